@@ -1,0 +1,25 @@
+import { parse, isSafeNumber, stringify } from 'lossless-json';
+
+// Server contents may carry 64-bit ids as JSON numbers. A plain JSON.parse would round them,
+// so integers beyond the safe range come back as their exact decimal text; everything else
+// parses as usual.
+function reviveNumber(value: string): number | string {
+  if (isSafeNumber(value)) return Number(value);
+  if (/^-?\d+$/.test(value)) return value;
+  return Number(value);
+}
+
+/** Parses a server content text; throws on malformed JSON like JSON.parse. */
+export function parseServerJson<T = any>(text: string): T {
+  return parse(text, undefined, reviveNumber) as T;
+}
+
+/** Decimal text of an id that may have arrived as a number or as text; "" when absent. */
+export function idText(value: unknown): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'bigint') return value.toString();
+  if (typeof value === 'number') return Number.isFinite(value) ? BigInt(Math.trunc(value)).toString() : '';
+  return String(value);
+}
+
+export { stringify as losslessStringify };
