@@ -1,15 +1,20 @@
 // Deployment settings: every value the client must agree on with a Quillo deployment.
-// Each has a built-in default, a build-time override (VITE_<NAME> in the Vite env) and,
-// on the Node side (tests, local server, host), an environment variable of the same name.
+// Each has a built-in default, a build-time override (VITE_<NAME> in the Vite env), an
+// override by whoever serves the pages (a `__QUILLO_SETTINGS__` object set before the
+// bundle runs, as the local server does) and, on the Node side (tests, local server,
+// host), an environment variable of the same name.
 
 type Env = Record<string, string | undefined>;
 
 const viteEnv: Env = ((import.meta as any).env ?? {}) as Env;
 const nodeEnv: Env = typeof process !== 'undefined' && process.env ? (process.env as Env) : {};
+const servedEnv: Env = ((globalThis as any).__QUILLO_SETTINGS__ ?? {}) as Env;
 
 function setting(name: string, fallback: string, nodeName: string = name): string {
   const fromNode = nodeEnv[nodeName];
   if (fromNode !== undefined && fromNode !== '') return fromNode;
+  const fromServed = servedEnv[name];
+  if (typeof fromServed === 'string' && fromServed !== '') return fromServed;
   const fromVite = viteEnv[`VITE_${name}`];
   if (fromVite !== undefined && fromVite !== '') return fromVite;
   return fallback;
