@@ -1,0 +1,484 @@
+import { defineStore } from 'pinia';
+import { computed, ref } from 'vue';
+import type { ChatEntry, FileDownloadStatusEntry, StoredMessage, StreamingEntry } from './records';
+import { useConversationStore } from './conversation';
+import { useUIStore } from './ui';
+import { storeFacade } from './facade';
+import {
+  decodeCallStart,
+  encodeContent,
+  enqueueAutoTranscript,
+  isDisplayable,
+  recallContent,
+  toProtoMessage,
+} from './messageContent';
+import { getEnginePorts } from '../ports';
+import { parseServerJson } from '../json';
+import { mirrorToStorage } from '../persistence/mirror';
+import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
+
+export const CONVERSATION_MAX_MESSAGE_SIZE = 50;
+export const STREAM_ID_PREFIX = 'stream_';
+export const TAIL_GAP_UID = '9223372036854775807';
+const DISMISS_DELAY_MS = 500;
+
+const STATUS_SENDING = 0;
+const STATUS_SENT = 1;
+const STATUS_SEND_FAILURE = 2;
+const STATUS_PLAYED = 7;
+const TYPE_TEXT = 1;
+const TYPE_VOICE = 2;
+const TYPE_DISMISS_GROUP = 108;
+const TYPE_CHANGE_GROUP_NAME = 110;
+const TYPE_CALL_START = 400;
+const CALL_STATUS_CONNECTED = 1;
+const CALL_STATUS_ENDED = 2;
+
+const ACKED_UID = /^[1-9]\d*$/;
+
+function isStreamPlaceholder(message: StoredMessage): boolean {
+  return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
+}
+
+function isIncomingVoice(message: StoredMessage): boolean {
+  return message?.direction === 1 && Number(message?.content?.type) === TYPE_VOICE;
+}
+
+/** The server uid as a number, or undefined for a message the server has not acknowledged. */
+function ackedUid(message: StoredMessage): bigint | undefined {
+  const uid = typeof message?.messageUid === 'string' ? message.messageUid : String(message?.messageUid ?? '');
+  return ACKED_UID.test(uid) ? BigInt(uid) : undefined;
+}
+
+function sameMessage(a: StoredMessage, b: StoredMessage): boolean {
+  return a.messageId === b.messageId && a.from === b.from;
+}
+
+/** The notice body of a message, by content type. */
+export function noticeBody(message: StoredMessage): string {
+  const content = message?.content ?? {};
+  const searchable = content.searchableContent ? String(content.searchableContent) : '';
+  switch (Number(content.type)) {
+    case 1:
+    case 9:
+      return searchable;
+    case 2:
+      return '[语音]';
+    case 3:
+      return '[图片]';
+    case 6:
+      return '[视频]';
+    case 5:
+      return '[文件]';
+    default:
+      return searchable || '[消息]';
+  }
+}
+
+function capChat(chat: ChatEntry): void {
+  const extra = chat.protoMessages.length - CONVERSATION_MAX_MESSAGE_SIZE;
+  if (extra > 0) chat.protoMessages.splice(0, extra);
+}
+
+export const useMessageStore = defineStore('message', () => {
+  const messages = ref<ChatEntry[]>([]);
+  const fileDownloadStatus = ref<FileDownloadStatusEntry[]>([]);
+  const streamingMap = ref<Record<string, StreamingEntry>>({});
+  const pendingReplacementTargets = ref<string[]>([]);
+  const streamingTokenCount = ref(0);
+  const scrollBottomTrigger = ref(0);
+  const incomingMsgTrigger = ref(0);
+
+  mirrorToStorage(KEY_MESSAGES, () => messages.value);
+
+  const selectedChat = computed<ChatEntry>(() => {
+    const target = useConversationStore().selectTarget;
+    return messages.value.find((c) => c.target === target) ?? { name: '', target, protoMessages: [] };
+  });
+  const currentMessages = computed(() => selectedChat.value.protoMessages);
+
+  function chatOf(target: string): ChatEntry | undefined {
+    return messages.value.find((c) => c.target === target);
+  }
+
+  function findMessage(predicate: (m: StoredMessage) => boolean): StoredMessage | undefined {
+    for (const chat of messages.value) {
+      const found = chat.protoMessages.find(predicate);
+      if (found) return found;
+    }
+    return undefined;
+  }
+
+  function insertedStep(message: StoredMessage): void {
+    if (!isIncomingVoice(message)) return;
+    if (useUIStore().firstLogin) message.status = STATUS_PLAYED;
+    else enqueueAutoTranscript(message.messageUid);
+  }
+
+  function replaceFinishedStream(target: string): void {
+    const index = pendingReplacementTargets.value.indexOf(target);
+    if (index < 0) return;
+    pendingReplacementTargets.value.splice(index, 1);
+    const chat = chatOf(target);
+    if (chat) {
+      const kept = chat.protoMessages.filter((m) => !isStreamPlaceholder(m));
+      if (kept.length !== chat.protoMessages.length) chat.protoMessages = kept;
+    }
+    for (const [streamId, entry] of Object.entries(streamingMap.value)) {
+      if (entry.target === target) delete streamingMap.value[streamId];
+    }
+  }
+
+  function addProtoMessage(message: StoredMessage): void {
+    if (!message || typeof message !== 'object') return;
+    const target = message.target;
+    replaceFinishedStream(target);
+
+    const conversations = useConversationStore();
+    const ui = useUIStore();
+    let added: StoredMessage | undefined;
+    const chat = chatOf(target);
+    if (chat) {
+      const held = chat.protoMessages.find((m) => sameMessage(m, message));
+      if (held) {
+        // A pulled copy of our own echo: it takes the server uid the acknowledgement may not have brought.
+        if (held.messageUid === '0' || held.messageUid === 0) {
+          held.messageUid = message.messageUid;
+          held.status = STATUS_SENT;
+        }
+      } else {
+        capChat(chat);
+        chat.protoMessages.push(message);
+        added = chat.protoMessages[chat.protoMessages.length - 1];
+        insertedStep(added);
+        if (message.direction === 1 && target === conversations.selectTarget) incomingMsgTrigger.value += 1;
+      }
+    } else {
+      messages.value.push({ target, name: '', protoMessages: [message] });
+      added = messages.value[messages.value.length - 1].protoMessages[0];
+      insertedStep(added);
+    }
+
+    if (added) {
+      conversations.updateConversationInfo({
+        conversationType: message.conversationType,
+        target,
+        line: 0,
+        timestamp: message.timestamp,
+        lastMessage: added,
+        draft: '',
+        unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
+        isTop: false,
+        isSilent: false,
+      });
+      const open = target === conversations.selectTarget && ui.isAppVisible;
+      if (!ui.firstLogin && message.direction === 1 && !open) {
+        const entry = conversations.conversations.find(
+          (c) => c.conversationInfo?.target === target && c.conversationInfo?.conversationType === message.conversationType,
+        );
+        if (entry) {
+          if (!entry.conversationInfo.isSilent) ui.playMsgNotify(entry.name || '新消息', noticeBody(message));
+          const info = entry.conversationInfo;
+          if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+          info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
+        }
+      }
+    }
+
+    const type = Number(message.content?.type);
+    if (type === TYPE_DISMISS_GROUP) {
+      getEnginePorts().clock.setTimeout(() => useConversationStore().deleteConversation(target), DISMISS_DELAY_MS);
+    } else if (type === TYPE_CHANGE_GROUP_NAME) {
+      storeFacade()?.getGroupInfo(target);
+    }
+  }
+
+  function preAddProtoMessage(message: StoredMessage): void {
+    if (!message || !isDisplayable(message)) return;
+    const target = message.target;
+    let chat = chatOf(target);
+    if (!chat) {
+      messages.value.push({ target, name: '', protoMessages: [] });
+      chat = messages.value[messages.value.length - 1];
+    } else {
+      capChat(chat);
+    }
+    const streamIndex = chat.protoMessages.findIndex(isStreamPlaceholder);
+    const at = streamIndex >= 0 ? streamIndex : chat.protoMessages.length;
+    chat.protoMessages.splice(at, 0, message);
+    const held = chat.protoMessages[at];
+
+    const conversations = useConversationStore();
+    const entry = conversations.conversations.find((c) => c.conversationInfo?.target === target);
+    if (entry) {
+      entry.conversationInfo.lastMessage = held;
+      entry.conversationInfo.timestamp = message.timestamp;
+      const list = conversations.conversations;
+      const index = list.indexOf(entry);
+      if (index > 0) {
+        list.splice(index, 1);
+        list.unshift(entry);
+      }
+      conversations.updateConverstationOrder();
+    }
+  }
+
+  function addOldMessage(message: StoredMessage): void {
+    if (!message) return;
+    const chat = chatOf(message.target);
+    if (!chat) return;
+    if (chat.protoMessages.some((m) => sameMessage(m, message))) return;
+    if (isIncomingVoice(message)) message.status = STATUS_PLAYED;
+    chat.protoMessages.unshift(message);
+  }
+
+  function deleteMessage(messageId: string): void {
+    const chat = chatOf(useConversationStore().selectTarget);
+    if (!chat) return;
+    const index = chat.protoMessages.findIndex((m) => m.messageId === messageId);
+    if (index >= 0) chat.protoMessages.splice(index, 1);
+  }
+
+  function updateMessageContent(notice: { messageUid: string; fromUser: string }): void {
+    if (!notice) return;
+    const uid = String(notice.messageUid ?? '');
+    const message = findMessage((m) => String(m.messageUid) === uid);
+    if (message) message.content = recallContent(notice.fromUser, uid);
+  }
+
+  function updateProtoMessageUid({ messageId, messageUid }: { messageId: string; messageUid: string }): void {
+    const message = findMessage((m) => m.messageId === messageId);
+    if (message) message.messageUid = messageUid;
+  }
+
+  function updateMessageStatus({ messageId, status }: { messageId: string; status: number }): void {
+    const message = findMessage((m) => m.messageId === messageId);
+    if (message) message.status = status;
+  }
+
+  function updateSendMessage({ messageId, messageContent }: { messageId: string; messageContent: any }): void {
+    const message = findMessage((m) => m.messageId === messageId);
+    if (message) message.content = encodeContent(messageContent);
+  }
+
+  function updateCallStatus(callId: string, patch: { status?: number; connectTime?: number; endTime?: number }): void {
+    for (const chat of messages.value) {
+      for (const message of chat.protoMessages) {
+        if (message.conversationType !== 0 || Number(message.content?.type) !== TYPE_CALL_START) continue;
+        if (message.content?.content !== callId) continue;
+        const call = decodeCallStart(message.content);
+        if (!call) return;
+        if (patch.status !== undefined) call.status = patch.status;
+        if (patch.connectTime !== undefined) call.connectTime = patch.connectTime;
+        if (patch.endTime !== undefined) call.endTime = patch.endTime;
+        message.content = call.encode();
+        return;
+      }
+    }
+  }
+
+  function hydrateMessages(chats: ChatEntry[] | undefined): void {
+    const list = Array.isArray(chats) ? chats.filter((c) => c && Array.isArray(c.protoMessages)) : [];
+    const storage = getEnginePorts().storage;
+    let migrated = false;
+    try {
+      migrated = storage.getItem(VOICE_PLAYED_MIGRATION_KEY) === '1';
+    } catch {}
+    const pending: string[] = [];
+    for (const chat of list) {
+      for (const message of chat.protoMessages) {
+        if (!message) continue;
+        if (message.conversationType === 0 && Number(message.content?.type) === TYPE_CALL_START) {
+          const call = decodeCallStart(message.content);
+          if (call && call.status === CALL_STATUS_CONNECTED) {
+            call.status = CALL_STATUS_ENDED;
+            message.content = call.encode();
+          }
+        }
+        if (!migrated && isIncomingVoice(message)) message.status = STATUS_PLAYED;
+        // An echo still "sending" from an earlier run will never be acknowledged: offer a resend.
+        if (message.direction === 0 && message.status === STATUS_SENDING && !isStreamPlaceholder(message)) {
+          message.status = STATUS_SEND_FAILURE;
+        }
+        if (isStreamPlaceholder(message)) {
+          // No stream survives a restart: keep the text, and let the next pulled message replace it.
+          message.streaming = false;
+          if (!pending.includes(chat.target)) pending.push(chat.target);
+        }
+      }
+    }
+    if (!migrated) {
+      try {
+        storage.setItem(VOICE_PLAYED_MIGRATION_KEY, '1');
+      } catch {}
+    }
+    messages.value = list;
+    pendingReplacementTargets.value = pending;
+    streamingMap.value = {};
+  }
+
+  function markPlayed(messageId: string): void {
+    for (const chat of messages.value) {
+      const message = chat.protoMessages.find((m) => m.messageId === messageId);
+      if (!message) continue;
+      if (message.direction === 1) message.status = STATUS_PLAYED;
+      return;
+    }
+  }
+
+  function appendStreamingContent({ streamId, delta, isDone, target }: { streamId: string; delta?: string; isDone?: boolean; target: string }): void {
+    const id = String(streamId ?? '');
+    if (!id) return;
+    if (!streamingMap.value[id]) {
+      const virtualId = STREAM_ID_PREFIX + id;
+      const placeholder: StoredMessage = {
+        from: target,
+        content: { type: TYPE_TEXT, searchableContent: '' },
+        messageId: virtualId,
+        direction: 1,
+        status: STATUS_SENT,
+        messageUid: '0',
+        timestamp: getEnginePorts().clock.now(),
+        tos: '',
+        conversationType: 0,
+        target,
+        line: 0,
+        streaming: true,
+      };
+      let chat = chatOf(target);
+      if (!chat) {
+        messages.value.push({ target, name: target, protoMessages: [] });
+        chat = messages.value[messages.value.length - 1];
+      }
+      chat.protoMessages.push(placeholder);
+      streamingMap.value[id] = { target, virtualId };
+      scrollBottomTrigger.value += 1;
+    }
+    const entry = streamingMap.value[id];
+    const placeholder = chatOf(entry.target)?.protoMessages.find((m) => m.messageId === entry.virtualId);
+    if (!placeholder) return;
+    if (delta) {
+      placeholder.content.searchableContent = String(placeholder.content.searchableContent ?? '') + delta;
+      streamingTokenCount.value += 1;
+    }
+    if (isDone) {
+      placeholder.streaming = false;
+      if (!pendingReplacementTargets.value.includes(entry.target)) pendingReplacementTargets.value.push(entry.target);
+      delete streamingMap.value[id];
+    }
+  }
+
+  function setFileDownloadStatus(entry: FileDownloadStatusEntry): void {
+    if (!entry) return;
+    const held = fileDownloadStatus.value.find((e) => e.messageId === entry.messageId);
+    if (held) {
+      held.downloadStatus = entry.downloadStatus;
+      held.downloadPercent = entry.downloadPercent;
+    } else {
+      fileDownloadStatus.value.push({ ...entry });
+    }
+  }
+
+  function triggerScrollBottom(): void {
+    scrollBottomTrigger.value += 1;
+  }
+
+  function triggerIncoming(): void {
+    incomingMsgTrigger.value += 1;
+  }
+
+  /** Drops local history a gap makes stale; true when the whole conversation must be refilled. */
+  function applyConversationGap(target: string, beforeUid: string): boolean {
+    const tail = String(beforeUid) === TAIL_GAP_UID;
+    let chat = chatOf(target);
+    if (!chat) {
+      if (!tail) return false;
+      messages.value.push({ target, name: '', protoMessages: [] });
+      chat = messages.value[messages.value.length - 1];
+    }
+    let before: bigint | undefined;
+    if (!tail) {
+      try {
+        before = BigInt(String(beforeUid));
+      } catch {
+        return false;
+      }
+    }
+    const kept = chat.protoMessages.filter((m) => {
+      const uid = ackedUid(m);
+      if (uid === undefined) return true;
+      return !tail && uid >= (before as bigint);
+    });
+    if (kept.length !== chat.protoMessages.length) chat.protoMessages = kept;
+    return tail;
+  }
+
+  /** Refills a conversation with its newest messages; rejects so the sync retries from this gap. */
+  async function fillTailGap(conversationType: number, target: string, signal?: AbortSignal): Promise<void> {
+    const conversation = { type: conversationType, conversationType, target, line: 0 };
+    const outcome: any = await storeFacade()?.getRemoteMessages(conversation, '0', 20);
+    if (signal?.aborted) throw new Error('Message sync cancelled');
+    if (!outcome || outcome.code !== 200 || !outcome.result) throw new Error('Tail gap pull failed');
+    let reply: any;
+    try {
+      reply = typeof outcome.result === 'string' ? parseServerJson(outcome.result) : outcome.result;
+    } catch {
+      throw new Error('Invalid tail gap response');
+    }
+    if (!Array.isArray(reply?.messageResponseList)) throw new Error('Invalid tail gap response');
+    for (const record of reply.messageResponseList) addOldMessage(toProtoMessage(record));
+    const chat = chatOf(target);
+    const last = chat?.protoMessages[chat.protoMessages.length - 1];
+    if (last) {
+      useConversationStore().updateConversationInfo({
+        conversationType,
+        target,
+        line: 0,
+        timestamp: last.timestamp,
+        lastMessage: last,
+        draft: '',
+        unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
+        isTop: false,
+        isSilent: false,
+      });
+    }
+  }
+
+  function reset(): void {
+    messages.value = [];
+    fileDownloadStatus.value = [];
+    streamingMap.value = {};
+    pendingReplacementTargets.value = [];
+    streamingTokenCount.value = 0;
+  }
+
+  return {
+    messages,
+    fileDownloadStatus,
+    streamingMap,
+    pendingReplacementTargets,
+    streamingTokenCount,
+    scrollBottomTrigger,
+    incomingMsgTrigger,
+    selectedChat,
+    currentMessages,
+    addProtoMessage,
+    preAddProtoMessage,
+    addOldMessage,
+    deleteMessage,
+    updateMessageContent,
+    updateProtoMessageUid,
+    updateMessageStatus,
+    updateSendMessage,
+    updateCallStatus,
+    hydrateMessages,
+    markPlayed,
+    appendStreamingContent,
+    setFileDownloadStatus,
+    triggerScrollBottom,
+    triggerIncoming,
+    applyConversationGap,
+    fillTailGap,
+    reset,
+  };
+});

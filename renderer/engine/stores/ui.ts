@@ -1,0 +1,271 @@
+import { defineStore } from 'pinia';
+import { computed, ref, watch } from 'vue';
+import type { MessageReportGroup, MessageReportRecord } from './records';
+import { buildEmojiTable } from './emojis';
+import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
+import { getEnginePorts } from '../ports';
+import { mirrorToStorage } from '../persistence/mirror';
+import { KEY_MESSAGE_REPORTS, KEY_USER_INFOS_LIST } from '../persistence/LocalStore';
+import { useAuthStore } from './auth';
+import { useConversationStore } from './conversation';
+import { useFriendStore } from './friend';
+import { useGroupStore } from './group';
+
+export const NOTIFY_SOUND = 'audio/notify.mp3';
+export const UNREAD_TITLE = '你有新的消息未读';
+const MINUTE_MS = 60_000;
+
+export const useUIStore = defineStore('ui', () => {
+  const onlineStatus = ref(false);
+  const firstLogin = ref(false);
+  const emptyMessage = ref(false);
+  const visibilityState = ref('visible');
+  const windowFocused = ref(true);
+  const showChatBox = ref(false);
+  const showAudioBox = ref(false);
+  const showSearchFriendDialog = ref(false);
+  const showCreateGroupDialog = ref(false);
+  const showRelayMessageDialog = ref(false);
+  const showGroupInfo = ref(false);
+  const currentRightMenuMessage = ref<any>(undefined);
+  const pendingScreenshotDataUrl = ref('');
+  const userInfoList = ref<any[]>([]);
+  const stateMessageReports = ref<MessageReportGroup[]>([]);
+  const emojis = buildEmojiTable();
+  const minuteTick = ref(0);
+  const currentAudioMessageId = ref('');
+
+  mirrorToStorage(KEY_USER_INFOS_LIST, () => userInfoList.value);
+  mirrorToStorage(KEY_MESSAGE_REPORTS, () => stateMessageReports.value);
+
+  let notifier: MessageNotifier | null = null;
+  let player: VoicePlayer | null = null;
+  // Guards against a player that finishes loading after another one was started.
+  let playGeneration = 0;
+
+  const clock = getEnginePorts().clock;
+  const tickHandle: any = clock.setInterval(() => {
+    minuteTick.value += 1;
+  }, MINUTE_MS);
+  tickHandle?.unref?.();
+
+  const isAppVisible = computed(() => visibilityState.value === 'visible' && windowFocused.value);
+
+  const unreadTotalCount = computed(() => {
+    let total = 0;
+    for (const entry of useConversationStore().conversations) {
+      total += Number(entry?.conversationInfo?.unreadCount?.unread) || 0;
+    }
+    return total;
+  });
+
+  function showUnread(total: number): void {
+    try {
+      notifier?.showUnread(total);
+    } catch {}
+  }
+
+  watch(
+    unreadTotalCount,
+    (total, previous) => {
+      showUnread(total);
+      if (total === 0 && previous !== undefined && previous !== 0) {
+        try {
+          getUIPorts().host()?.setFlashTray(false);
+        } catch {}
+      }
+    },
+    { immediate: true, flush: 'sync' },
+  );
+
+  async function initNotify(): Promise<void> {
+    const ports = getUIPorts();
+    try {
+      notifier = await ports.loadNotifier({ effect: 'flash', interval: 500, audio: NOTIFY_SOUND, title: UNREAD_TITLE });
+      showUnread(unreadTotalCount.value);
+    } catch {
+      notifier = null;
+    }
+    try {
+      if (ports.notifications.permission() === 'default') {
+        void Promise.resolve(ports.notifications.requestPermission()).catch(() => {});
+      }
+    } catch {}
+  }
+
+  function setOnlineStatus(flag: boolean): void {
+    onlineStatus.value = !!flag;
+  }
+
+  function setFirstLogin(flag: boolean): void {
+    firstLogin.value = !!flag;
+  }
+
+  function visibilityChange(state: string): void {
+    visibilityState.value = state;
+  }
+
+  function setWindowFocused(focused: boolean): void {
+    windowFocused.value = !!focused;
+  }
+
+  function playMsgNotify(title: string, body: string): void {
+    const ports = getUIPorts();
+    try {
+      void Promise.resolve(notifier?.playSound()).catch(() => {});
+    } catch {}
+    try {
+      ports.host()?.setFlashTray(true);
+    } catch {}
+    try {
+      if (title && ports.notifications.permission() === 'granted') ports.notifications.show(title, body);
+    } catch {}
+  }
+
+  function updateUserInfos(infos: any[]): void {
+    if (!Array.isArray(infos)) return;
+    const auth = useAuthStore();
+    const friends = useFriendStore();
+    for (const info of infos) {
+      if (!info) continue;
+      const uid = String(info.uid ?? '');
+      if (uid && uid === auth.userId) auth.user = { name: info.displayName, img: info.portrait };
+      const index = userInfoList.value.findIndex((u) => u?.uid === info.uid);
+      if (index >= 0) userInfoList.value[index] = info;
+      else userInfoList.value.push(info);
+      const friend = friends.friendlist.find((f) => f.contactId === uid && f.id !== 0);
+      if (friend) {
+        if (info.displayName) friend.nickname = info.displayName;
+        if (info.portrait) friend.img = info.portrait;
+        if (info.mobile) friend.mobile = info.mobile;
+        if (info.email) friend.email = info.email;
+      }
+    }
+    for (const entry of useConversationStore().conversations) {
+      if (entry.conversationInfo?.conversationType !== 0) continue;
+      const info = infos.find((i) => i && String(i.uid) === entry.conversationInfo.target);
+      if (!info) continue;
+      entry.name = info.displayName ?? '';
+      if (info.portrait) entry.img = info.portrait;
+    }
+  }
+
+  function addMessageReport(report: MessageReportRecord): void {
+    if (!report) return;
+    let group = stateMessageReports.value.find((g) => g.target === report.target);
+    if (!group) {
+      stateMessageReports.value.push({ target: report.target, messageReports: [] });
+      group = stateMessageReports.value[stateMessageReports.value.length - 1];
+    }
+    const held = group.messageReports.find(
+      (r) => r.reportType === report.reportType && r.uid === report.uid && r.target === report.target,
+    );
+    if (held) held.date = report.date;
+    else group.messageReports.push(report);
+  }
+
+  function uploadReport(message: any, socketClient: any): void {
+    if (!message || message.direction !== 1 || !socketClient) return;
+    const now = clock.now();
+    try {
+      if (message.conversationType === 0) void socketClient.uploadDeliveryReport(now, message.target);
+      if (message.target === useConversationStore().selectTarget && isAppVisible.value) {
+        const tos = message.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[message.target] ?? [])] : [];
+        void socketClient.uploadReadReport(now, message.target, message.conversationType, tos);
+      }
+    } catch {}
+  }
+
+  function stopAudio(): void {
+    playGeneration += 1;
+    const current = player;
+    player = null;
+    try {
+      current?.stop();
+    } catch {}
+    currentAudioMessageId.value = '';
+  }
+
+  function playAudio(url: string, messageId: string, onEnded?: () => void): void {
+    stopAudio();
+    const generation = playGeneration;
+    let next: VoicePlayer;
+    try {
+      next = getUIPorts().createVoicePlayer(url);
+    } catch {
+      return;
+    }
+    player = next;
+    next.onEnded(() => {
+      if (generation !== playGeneration) return;
+      player = null;
+      currentAudioMessageId.value = '';
+      try {
+        onEnded?.();
+      } catch {}
+    });
+    next
+      .load()
+      .then(() => {
+        if (generation !== playGeneration) return;
+        next.play();
+        currentAudioMessageId.value = messageId;
+      })
+      .catch(() => {
+        if (generation === playGeneration) player = null;
+      });
+  }
+
+  // Sign-out clears everything that belonged to the session; page facts (visibility, focus) stay.
+  function reset(): void {
+    stopAudio();
+    userInfoList.value = [];
+    stateMessageReports.value = [];
+    onlineStatus.value = false;
+    firstLogin.value = false;
+    emptyMessage.value = false;
+    showChatBox.value = false;
+    showAudioBox.value = false;
+    showSearchFriendDialog.value = false;
+    showCreateGroupDialog.value = false;
+    showRelayMessageDialog.value = false;
+    showGroupInfo.value = false;
+    currentRightMenuMessage.value = undefined;
+    pendingScreenshotDataUrl.value = '';
+  }
+
+  return {
+    onlineStatus,
+    firstLogin,
+    emptyMessage,
+    visibilityState,
+    windowFocused,
+    showChatBox,
+    showAudioBox,
+    showSearchFriendDialog,
+    showCreateGroupDialog,
+    showRelayMessageDialog,
+    showGroupInfo,
+    currentRightMenuMessage,
+    pendingScreenshotDataUrl,
+    userInfoList,
+    stateMessageReports,
+    emojis,
+    minuteTick,
+    currentAudioMessageId,
+    isAppVisible,
+    unreadTotalCount,
+    initNotify,
+    setOnlineStatus,
+    setFirstLogin,
+    visibilityChange,
+    setWindowFocused,
+    playMsgNotify,
+    updateUserInfos,
+    addMessageReport,
+    uploadReport,
+    playAudio,
+    stopAudio,
+    reset,
+  };
+});

@@ -1,0 +1,121 @@
+// Browser-only services of the ui store, behind small ports so the store runs in Node.
+
+/** Title flashing, the count on the page icon and the notice sound. */
+export interface MessageNotifier {
+  playSound(): void | Promise<void>;
+  /** 0 clears the icon count and withdraws the title text. */
+  showUnread(total: number): void;
+}
+
+export interface NotifierOptions {
+  effect: 'flash';
+  interval: number;
+  audio: string;
+  title: string;
+}
+
+export type NotificationPermissionState = 'default' | 'granted' | 'denied';
+
+export interface DesktopNotifications {
+  permission(): NotificationPermissionState;
+  requestPermission(): void | Promise<unknown>;
+  show(title: string, body: string): void;
+}
+
+/** An AMR voice player for one address. */
+export interface VoicePlayer {
+  load(): Promise<void>;
+  play(): void;
+  stop(): void;
+  onEnded(callback: () => void): void;
+}
+
+export interface TrayFlasher {
+  setFlashTray(flash: boolean): void;
+}
+
+export interface UIPorts {
+  loadNotifier(options: NotifierOptions): Promise<MessageNotifier>;
+  notifications: DesktopNotifications;
+  createVoicePlayer(url: string): VoicePlayer;
+  host(): TrayFlasher | undefined;
+}
+
+const noNotifications: DesktopNotifications = {
+  permission: () => 'denied',
+  requestPermission: () => {},
+  show: () => {},
+};
+
+function browserNotifications(): DesktopNotifications {
+  if (typeof window === 'undefined' || typeof (window as any).Notification === 'undefined') return noNotifications;
+  const N = (window as any).Notification;
+  return {
+    permission: () => N.permission,
+    requestPermission: () => N.requestPermission(),
+    show: (title, body) => {
+      new N(title, { body, silent: true });
+    },
+  };
+}
+
+function browserVoicePlayer(url: string): VoicePlayer {
+  let amr: any = null;
+  let ended: (() => void) | null = null;
+  return {
+    async load() {
+      const mod: any = await import('benz-amr-recorder');
+      const Recorder = mod.default ?? mod;
+      amr = new Recorder();
+      amr.onEnded(() => ended?.());
+      await amr.initWithUrl(url);
+    },
+    play() {
+      amr?.play();
+    },
+    stop() {
+      amr?.stop();
+    },
+    onEnded(callback) {
+      ended = callback;
+    },
+  };
+}
+
+function hostFromWindow(): TrayFlasher | undefined {
+  if (typeof window === 'undefined') return undefined;
+  return (window as any).hostBridge as TrayFlasher | undefined;
+}
+
+function defaultUIPorts(): UIPorts {
+  const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
+  return {
+    loadNotifier: async (options) => {
+      if (!inBrowser) throw new Error('no page notifier');
+      const mod = await import('./browserNotifier');
+      return mod.createBrowserNotifier(options);
+    },
+    notifications: inBrowser ? browserNotifications() : noNotifications,
+    createVoicePlayer: (url) => {
+      if (!inBrowser) throw new Error('no voice player');
+      return browserVoicePlayer(url);
+    },
+    host: hostFromWindow,
+  };
+}
+
+let uiPorts: UIPorts | null = null;
+
+export function getUIPorts(): UIPorts {
+  if (!uiPorts) uiPorts = defaultUIPorts();
+  return uiPorts;
+}
+
+export function setUIPorts(next: Partial<UIPorts>): UIPorts {
+  uiPorts = { ...getUIPorts(), ...next };
+  return uiPorts;
+}
+
+export function resetUIPorts(): void {
+  uiPorts = null;
+}
