@@ -1,0 +1,134 @@
+import { getActivePinia } from 'pinia';
+import { LocalStore } from '@/engine/persistence/LocalStore';
+import { getEnginePorts } from '@/engine/ports';
+import { Conversation } from './Conversation';
+import { MessageStatus } from './enums';
+import type { MessageContent } from './MessageContent';
+import { ProtoMessageContent, type ProtoMessage } from './ProtoMessage';
+import { MessageShardingUtil } from './MessageShardingUtil';
+
+export type Tos = string | string[];
+
+/** What a sender states it wants to send. */
+export class SendMessage {
+  target: string;
+  messageContent: MessageContent;
+  tos: Tos;
+
+  constructor(target: string, messageContent: MessageContent, tos: Tos = '') {
+    this.target = target ?? '';
+    this.messageContent = messageContent;
+    this.tos = tos ?? '';
+  }
+}
+
+/** The part of the session that completing a message reads. */
+export interface OutgoingState {
+  selectTarget: string;
+  conversations: Array<{ conversationInfo?: { target?: string; conversationType?: number; line?: number } | null }>;
+  userId: string | undefined;
+}
+
+function isEmptyTos(tos: Tos | null | undefined): boolean {
+  return tos === undefined || tos === null || tos === '' || (Array.isArray(tos) && tos.length === 0);
+}
+
+/** The completed outgoing message before encoding. */
+export class Message {
+  conversation: Conversation = new Conversation();
+  from = '';
+  content!: MessageContent;
+  messageId = '0';
+  direction = 0;
+  status: number = MessageStatus.Sending;
+  messageUid = '0';
+  timestamp = 0;
+  tos: Tos = '';
+
+  /** Completes a SendMessage from the stores; throws when the target has no conversation entry. */
+  static conert2Message(sendMessage: SendMessage): Message {
+    // Read by store id, so the model does not import the stores that import it.
+    const state = (getActivePinia()?.state.value as Record<string, any> | undefined)?.conversation;
+    return Message.toMessage(
+      {
+        selectTarget: state?.selectTarget ?? '',
+        conversations: state?.conversations ?? [],
+        userId: LocalStore.getUserId(),
+      },
+      sendMessage,
+    );
+  }
+
+  /** The same completion from a given state. */
+  static toMessage(state: OutgoingState, sendMessage: SendMessage): Message {
+    const target = sendMessage.target || state.selectTarget || '';
+    const entry = target ? state.conversations.find((c) => c?.conversationInfo?.target === target) : undefined;
+    if (!entry?.conversationInfo) throw new Error('no conversation for the target');
+    const info = entry.conversationInfo;
+    const message = new Message();
+    message.conversation = new Conversation(Number(info.conversationType) || 0, target, Number(info.line) || 0);
+    message.tos = isEmptyTos(sendMessage.tos) ? '' : sendMessage.tos;
+    message.content = sendMessage.messageContent;
+    message.from = state.userId ?? '';
+    message.status = MessageStatus.Sending;
+    message.timestamp = getEnginePorts().clock.now();
+    message.direction = 0;
+    message.messageId = MessageShardingUtil.generateId();
+    return message;
+  }
+}
+
+/** The wire form of an outgoing message (the JSON content of an MS request), keys in this order. */
+export class TvxMessage {
+  from = '';
+  content: ProtoMessageContent = new ProtoMessageContent();
+  messageId = '0';
+  direction = 0;
+  status: number = MessageStatus.Sending;
+  localMessageId = '0';
+  timestamp = 0;
+  tos: Tos = '';
+  conversationType = 0;
+  target = '';
+  line = 0;
+
+  static convertToTvxMessage(message: Message): TvxMessage {
+    const tvx = new TvxMessage();
+    tvx.from = message.from;
+    tvx.content = wireContent(ProtoMessageContent.toProtoMessageContent(message.content.encode()));
+    tvx.messageId = message.messageId;
+    tvx.direction = message.direction;
+    tvx.status = message.status;
+    tvx.localMessageId = message.messageId;
+    tvx.timestamp = message.timestamp;
+    tvx.tos = message.tos;
+    tvx.conversationType = message.conversation.type;
+    tvx.target = message.conversation.target;
+    tvx.line = message.conversation.line;
+    return tvx;
+  }
+
+  /** The wire form of a stored message, for a resend: its stored content and id unchanged. */
+  static convertFromProtomessage(protoMessage: ProtoMessage): TvxMessage {
+    const tvx = new TvxMessage();
+    tvx.from = protoMessage.from;
+    tvx.content = wireContent(protoMessage.content);
+    tvx.messageId = protoMessage.messageId;
+    tvx.direction = protoMessage.direction;
+    tvx.status = protoMessage.status;
+    tvx.localMessageId = protoMessage.messageId;
+    tvx.timestamp = protoMessage.timestamp;
+    tvx.tos = protoMessage.tos;
+    tvx.conversationType = protoMessage.conversationType;
+    tvx.target = protoMessage.target;
+    tvx.line = protoMessage.line;
+    return tvx;
+  }
+}
+
+// The sender's local file path stays on this machine.
+function wireContent(content: ProtoMessageContent): ProtoMessageContent {
+  const copy = { ...content } as ProtoMessageContent;
+  delete copy.localMediaPath;
+  return copy;
+}
