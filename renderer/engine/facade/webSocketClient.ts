@@ -1,0 +1,120 @@
+// The one facade over the current socket client: screens, stores and contents reach the
+// server through it, and it answers display names from the stores at once.
+import { getEnginePorts, type TimerHandle } from '@/engine/ports';
+import type { Conversation } from '@/engine/model';
+import type { VueWebSocket } from '@/engine/protocol/VueWebSocket';
+import type { FutureResult } from '@/engine/protocol/FutureResult';
+import type { GroupMember, ModifyGroupInfoContent, UploadUrlResponse } from '@/engine/protocol/records';
+import { useUIStore } from '@/engine/stores/ui';
+import { useConversationStore } from '@/engine/stores/conversation';
+
+export const DEFAULT_PORTRAIT = 'images/vue.jpg';
+/** The batched user-information request leaves this long after the last newly unknown user. */
+export const USER_INFO_FETCH_DELAY = 200;
+
+export class WebSocketClient {
+  _instance: VueWebSocket | undefined = undefined;
+  _pendingFetch = new Set<string>();
+  _fetchTimer: TimerHandle | null = null;
+
+  setInstance(instance: VueWebSocket | null | undefined): void {
+    this._instance = instance ?? undefined;
+  }
+
+  getDisplayName(userId: string): string {
+    try {
+      const info = (useUIStore().userInfoList as any[]).find((u) => u?.uid === userId);
+      if (info && typeof info.displayName === 'string' && info.displayName !== '') return info.displayName;
+      const conversation = (useConversationStore().conversations as any[]).find(
+        (c) => c?.conversationInfo?.conversationType === 0 && c?.conversationInfo?.target === userId,
+      );
+      if (conversation && typeof conversation.name === 'string' && conversation.name !== '') return conversation.name;
+    } catch {
+      return userId;
+    }
+    this._scheduleFetch(userId);
+    return userId;
+  }
+
+  getPortrait(userId: string): string {
+    try {
+      const info = (useUIStore().userInfoList as any[]).find((u) => u?.uid === userId);
+      if (info && typeof info.portrait === 'string' && info.portrait !== '') return info.portrait;
+    } catch {}
+    return DEFAULT_PORTRAIT;
+  }
+
+  _scheduleFetch(userId: string): void {
+    if (this._pendingFetch.has(userId) || !this._instance) return;
+    this._pendingFetch.add(userId);
+    const clock = getEnginePorts().clock;
+    if (this._fetchTimer !== null) clock.clearTimeout(this._fetchTimer);
+    this._fetchTimer = clock.setTimeout(() => {
+      this._fetchTimer = null;
+      const ids = [...this._pendingFetch];
+      this._pendingFetch.clear();
+      this._instance?.getUserInfos(ids);
+    }, USER_INFO_FETCH_DELAY);
+  }
+
+  createGroup(groupName: string, memberIds: string[]): Promise<FutureResult<string>> | undefined {
+    return this._instance?.createGroup(groupName, memberIds);
+  }
+  modifyGroupInfo(content: ModifyGroupInfoContent): Promise<FutureResult<string>> | undefined {
+    return this._instance?.modifyGroupInfo(content);
+  }
+  quitGroup(groupId: string): Promise<FutureResult<string>> | undefined {
+    return this._instance?.quitGroup(groupId);
+  }
+  dismissGroup(groupId: string): Promise<FutureResult<string>> | undefined {
+    return this._instance?.dismissGroup(groupId);
+  }
+  getGroupMember(groupId: string): Promise<FutureResult<GroupMember[] | string>> | undefined {
+    return this._instance?.getGroupMember(groupId);
+  }
+  addMembers(groupId: string, memberIds: string[]): Promise<FutureResult<string>> | undefined {
+    return this._instance?.addMembers(groupId, memberIds);
+  }
+  kickeMembers(groupId: string, memberIds: string[]): Promise<FutureResult<string>> | undefined {
+    return this._instance?.kickeMembers(groupId, memberIds);
+  }
+  recallMessage(messageUid: string): Promise<FutureResult<number | string>> | undefined {
+    return this._instance?.recallMessage(messageUid);
+  }
+  getMinioUploadUrl(mediaType: number, key: string): Promise<FutureResult<UploadUrlResponse | string>> | undefined {
+    return this._instance?.getMinioUploadUrl(mediaType, key);
+  }
+  speechToText(messageUid: string): Promise<FutureResult<{ text: string } | string>> | undefined {
+    return this._instance?.speechToText(messageUid);
+  }
+  modifyFriendAlias(targetUserId: string, alias: string): Promise<FutureResult<string>> | undefined {
+    return this._instance?.modifyFriendAlias(targetUserId, alias);
+  }
+  getGroupInfo(groupId: string, refresh: boolean = false): void {
+    this._instance?.getGroupInfo(groupId, refresh);
+  }
+  getUserSettings(version?: number): void {
+    if (!this._instance) return;
+    if (version === undefined) this._instance.getUserSettings();
+    else this._instance.getUserSettings(version);
+  }
+  updateUserSetting(scope: number, key: string, value: string): void {
+    this._instance?.updateUserSetting(scope, key, value);
+  }
+  getUserInfos(userIds: string[]): void {
+    this._instance?.getUserInfos(userIds);
+  }
+  getRemoteMessages(conversation: Conversation, beforeUid: string, count: number): Promise<FutureResult<string>> | undefined {
+    return this._instance?.getRemoteMessages(conversation, beforeUid, count);
+  }
+  uploadDeliveryReport(date: number, target: string): Promise<FutureResult<string>> | undefined {
+    return this._instance?.uploadDeliveryReport(date, target);
+  }
+  /** The receivers are not passed on: the request carries an empty list. */
+  uploadReadReport(date: number, target: string, conversationType: number, _tos?: string[]): Promise<FutureResult<string>> | undefined {
+    return this._instance?.uploadReadReport(date, target, conversationType);
+  }
+}
+
+/** The one facade instance for the whole page. */
+export const webSocketClient = new WebSocketClient();

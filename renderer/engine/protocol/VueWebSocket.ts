@@ -1,0 +1,523 @@
+// The client's one connection to the IM server: open, prove, keep alive, reconnect, and carry
+// every request with its reply pairing. The outside world is reached only through the ports.
+import { getEnginePorts, type Clock, type EnginePorts, type SocketLike, type TimerHandle } from '@/engine/ports';
+import { LocalStore } from '@/engine/persistence/LocalStore';
+import { CREDENTIAL_EPOCH_SECONDS, TOKEN_KEY_BASE64 } from '@/settings';
+import type { Conversation, TvxMessage } from '@/engine/model';
+import {
+  BINTRAY_TYPE,
+  ERROR_CODE,
+  HEART_BEAT_DEAD_AFTER,
+  HEART_BEAT_INTERVAL,
+  HEART_BEAT_TEXT_PING,
+  HEART_BEAT_TEXT_PONG,
+  KEY_VUE_DEVICE_ID,
+  KEY_VUE_TOKEN,
+  KEY_VUE_USER_ID,
+  NOTICE_CLOSED,
+  NOTICE_CONNECTED,
+  NOTICE_DEAD,
+  NOTICE_ERROR,
+  RECONNECT_INTERVAL,
+  REQUEST_TIMEOUT,
+  SIGNAL,
+  SUB_SIGNAL,
+  WS_URL,
+} from './constants';
+import { FutureResult } from './FutureResult';
+import { WebSocketProtoMessage } from './WebSocketProtoMessage';
+import { deriveConnectPassword } from './credential';
+import { GroupInfo, GroupMember, GroupMemberType, GroupType } from './records';
+import type {
+  FriendAddRequestContent,
+  HandleFriendRequestContent,
+  ModifyGroupInfoContent,
+  ModifyInfoContent,
+  UploadUrlResponse,
+} from './records';
+import type { AbstractMessageHandler } from './handlers/MessageHandler';
+import { createHandlerList } from './handlers';
+import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
+
+export type StoreDispatcher = (action: string, data?: any) => any;
+export type ConnectionErrorHandler = (isError: boolean, text: string) => void;
+
+/** Shown when the stored sign-in cannot prove the user; the session needs a new sign-in. */
+export const NOTICE_CREDENTIAL_INVALID = '登录凭证无效，请重新登录';
+
+const TAG = '[VueWebSocket]';
+const MAX_FRAME_ID = 65536;
+const OPEN = 1;
+const CONNECTING = 0;
+
+export interface VueWebSocketOptions {
+  errorHandler?: ConnectionErrorHandler;
+  storeDispatcher?: StoreDispatcher;
+  /** Defaults to WS_PROTOCOL://WS_IP. */
+  url?: string;
+  tokenKeyBase64?: string;
+  credentialEpochSeconds?: number;
+}
+
+/** One pending request. */
+export interface PromiseResolve {
+  resolve: (value: any) => void;
+  timeoutId: TimerHandle;
+  /** Local id of the chat message being sent (MS); "0" otherwise. */
+  protoMessageId: string;
+  subSignal: string;
+}
+
+const noopDispatcher: StoreDispatcher = () => undefined;
+
+export class VueWebSocket {
+  url: string;
+  ws: SocketLike | null = null;
+  handlerList: AbstractMessageHandler[] = [];
+  isconnected = false;
+  userDisconnect = false;
+  resolvePromiseMap = new Map<number, PromiseResolve>();
+  lastHeartTime = 0;
+  errorHandler: ConnectionErrorHandler;
+  storeDispatcher: StoreDispatcher;
+
+  private heartTimer: TimerHandle | null = null;
+  private reconnectTimer: TimerHandle | null = null;
+  private readonly ports: EnginePorts;
+  private readonly tokenKeyBase64: string;
+  private readonly credentialEpochSeconds: number;
+  private removeVisibilityListener: (() => void) | null = null;
+  /** Set by destroy and by an unusable credential: nothing reconnects any more. */
+  private halted = false;
+
+  constructor(errorHandler: ConnectionErrorHandler | VueWebSocketOptions, storeDispatcher?: StoreDispatcher, options: VueWebSocketOptions = {}) {
+    const opts: VueWebSocketOptions =
+      typeof errorHandler === 'function' ? { ...options, errorHandler, storeDispatcher: storeDispatcher ?? options.storeDispatcher } : { ...errorHandler };
+    this.errorHandler = opts.errorHandler ?? (() => {});
+    this.storeDispatcher = opts.storeDispatcher ?? noopDispatcher;
+    this.url = opts.url ?? WS_URL;
+    this.tokenKeyBase64 = opts.tokenKeyBase64 ?? TOKEN_KEY_BASE64;
+    this.credentialEpochSeconds = opts.credentialEpochSeconds ?? CREDENTIAL_EPOCH_SECONDS;
+    this.ports = getEnginePorts();
+    this.initHandlerList();
+    this.connect();
+    this.removeVisibilityListener = this.ports.visibility.onChange((visible) => {
+      if (visible && !this.userDisconnect && !this.halted) this.reconnect0();
+    });
+  }
+
+  private get clock(): Clock {
+    return this.ports.clock;
+  }
+
+  initHandlerList(): void {
+    this.handlerList = createHandlerList(this);
+  }
+
+  // ---- connection -------------------------------------------------------------------------
+
+  connect(): void {
+    if (this.halted) return;
+    this.stopHeartbeat();
+    if (this.ws) this.detach(this.ws);
+    let socket: SocketLike;
+    try {
+      socket = new this.ports.socket(this.url);
+      socket.binaryType = BINTRAY_TYPE;
+    } catch (err) {
+      // A socket that cannot even be made behaves like a failed attempt.
+      console.warn(TAG, 'socket could not be created:', err instanceof Error ? err.message : String(err));
+      this.ws = null;
+      this.isconnected = false;
+      this.sendAction('setOnlineStatus', false);
+      this.notify(true, NOTICE_ERROR);
+      this.notify(true, NOTICE_CLOSED);
+      this.reconnect0();
+      return;
+    }
+    this.ws = socket;
+    socket.onopen = () => this.onOpen(socket);
+    socket.onmessage = (ev) => {
+      if (this.ws === socket) this.processMessage(ev?.data);
+    };
+    socket.onclose = (ev) => this.reconnect(ev, socket);
+    socket.onerror = () => {
+      if (this.ws !== socket) return;
+      this.sendAction('setOnlineStatus', false);
+      this.notify(true, NOTICE_ERROR);
+    };
+  }
+
+  private onOpen(socket: SocketLike): void {
+    if (this.ws !== socket || this.halted) return;
+    const password = this.connectPassword();
+    if (password === undefined) {
+      // Without a usable token no session can start; retrying would only loop.
+      this.halted = true;
+      this.disconnect(false);
+      this.notify(true, NOTICE_CREDENTIAL_INVALID);
+      return;
+    }
+    this.notify(false, NOTICE_CONNECTED);
+    this.sendAction('setOnlineStatus', true);
+    this.isconnected = true;
+    this.lastHeartTime = this.clock.now();
+    this.heartTimer = this.clock.setInterval(() => this.ping(), HEART_BEAT_INTERVAL);
+    this.userDisconnect = false;
+    this.sendConnectMessage(password);
+  }
+
+  /** Close path: the socket closed on its own (or after an error). */
+  reconnect(_event?: unknown, socket: SocketLike | null = this.ws): void {
+    if (socket !== this.ws) return;
+    this.isconnected = false;
+    this.sendAction('setOnlineStatus', false);
+    this.stopHeartbeat();
+    if (this.userDisconnect || this.halted) return;
+    this.notify(true, NOTICE_CLOSED);
+    this.reconnect0();
+  }
+
+  reconnect0(): void {
+    if (this.halted) return;
+    if (this.reconnectTimer !== null) return;
+    const state = this.ws?.readyState;
+    if (this.ws && (state === OPEN || state === CONNECTING)) return;
+    this.reconnectTimer = this.clock.setTimeout(() => {
+      this.reconnectTimer = null;
+      this.connect();
+    }, RECONNECT_INTERVAL);
+  }
+
+  disconnect(notifyUser = true): void {
+    const socket = this.ws;
+    if (socket) {
+      socket.onclose = null;
+      if (!notifyUser) socket.onerror = () => {};
+      try {
+        socket.close();
+      } catch {}
+    }
+    if (notifyUser) this.notify(true, NOTICE_DEAD);
+    this.sendAction('setOnlineStatus', false);
+    this.stopHeartbeat();
+    this.isconnected = false;
+    if (this.reconnectTimer !== null) {
+      this.clock.clearTimeout(this.reconnectTimer);
+      this.reconnectTimer = null;
+    }
+  }
+
+  /** Sign-out teardown: nothing of this client stays alive or reaches a store afterwards. */
+  destroy(): void {
+    this.userDisconnect = true;
+    this.halted = true;
+    this.removeVisibilityListener?.();
+    this.removeVisibilityListener = null;
+    this.disconnect(false);
+    if (this.ws) this.detach(this.ws);
+    for (const handler of this.handlerList) {
+      try {
+        handler.destroy?.();
+      } catch {}
+    }
+    this.handlerList = [];
+    this.storeDispatcher = noopDispatcher;
+  }
+
+  ping(): void {
+    if (this.clock.now() - this.lastHeartTime > HEART_BEAT_DEAD_AFTER) {
+      this.disconnect(true);
+      this.reconnect0();
+      return;
+    }
+    this.send(HEART_BEAT_TEXT_PING);
+  }
+
+  pong(): void {
+    this.lastHeartTime = this.clock.now();
+  }
+
+  send(text: string): void {
+    if (!this.isconnected || !this.ws) return;
+    try {
+      this.ws.send(text);
+    } catch (err) {
+      console.warn(TAG, 'send failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  sendAction(action: string, data?: any): any {
+    try {
+      return this.storeDispatcher(action, data);
+    } catch (err) {
+      console.warn(TAG, `action ${action} failed:`, err instanceof Error ? err.message : String(err));
+      return undefined;
+    }
+  }
+
+  /** Takes one received text: "PONG", or a frame offered to every matching handler. */
+  processMessage(data: unknown): void {
+    if (typeof data !== 'string') return;
+    if (data === HEART_BEAT_TEXT_PONG) {
+      this.pong();
+      return;
+    }
+    const frame = WebSocketProtoMessage.parse(data);
+    if (!frame) return;
+    this.dispatchFrame(frame);
+  }
+
+  /** Offers a frame to the handler chain; a failing handler drops the frame and nothing else. */
+  dispatchFrame(frame: WebSocketProtoMessage): void {
+    for (const handler of [...this.handlerList]) {
+      try {
+        if (!handler.match(frame)) continue;
+        const outcome: unknown = handler.processMessage(frame);
+        if (outcome && typeof (outcome as Promise<unknown>).then === 'function') {
+          (outcome as Promise<unknown>).then(undefined, (err) =>
+            console.warn(TAG, `${handler.constructor.name} failed:`, err instanceof Error ? err.message : String(err)),
+          );
+        }
+      } catch (err) {
+        console.warn(TAG, `${handler.constructor.name} dropped a ${frame.signal} ${frame.subSignal} frame:`, err instanceof Error ? err.message : String(err));
+      }
+    }
+  }
+
+  connectPassword(): string | undefined {
+    const storage = this.ports.storage;
+    let token: string | null = null;
+    try {
+      token = storage.getItem(KEY_VUE_TOKEN);
+    } catch {}
+    return deriveConnectPassword(token, {
+      tokenKeyBase64: this.tokenKeyBase64,
+      epochSeconds: this.credentialEpochSeconds,
+      nowMs: this.clock.now(),
+    });
+  }
+
+  sendConnectMessage(password: string | undefined = this.connectPassword()): void {
+    if (password === undefined) return;
+    const storage = this.ports.storage;
+    const read = (key: string): string | null => {
+      try {
+        return storage.getItem(key);
+      } catch {
+        return null;
+      }
+    };
+    const content = { userName: read(KEY_VUE_USER_ID), password, clientIdentifier: read(KEY_VUE_DEVICE_ID) };
+    this.send(new WebSocketProtoMessage(SIGNAL.CONNECT, SUB_SIGNAL.NONE, 0, content).toJson());
+  }
+
+  sendDisConnectMessage(): void {
+    this.send(new WebSocketProtoMessage(SIGNAL.DISCONNECT, SUB_SIGNAL.NONE, 0, { clearSession: 1 }).toJson());
+    this.userDisconnect = true;
+  }
+
+  private notify(isError: boolean, text: string): void {
+    try {
+      this.errorHandler(isError, text);
+    } catch (err) {
+      console.warn(TAG, 'error handler failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  private stopHeartbeat(): void {
+    if (this.heartTimer !== null) {
+      this.clock.clearInterval(this.heartTimer);
+      this.heartTimer = null;
+    }
+  }
+
+  private detach(socket: SocketLike): void {
+    socket.onopen = null;
+    socket.onmessage = null;
+    socket.onclose = null;
+    // A no-op rather than null: Node's `ws` throws an error event that has no listener.
+    socket.onerror = () => {};
+  }
+
+  // ---- requests and replies ---------------------------------------------------------------
+
+  private nextFrameId(): number {
+    let last = LocalStore.getMessageId();
+    if (!(last >= 0) || last >= MAX_FRAME_ID) last = 0;
+    const id = last + 1;
+    LocalStore.saveMessageId(id);
+    return id;
+  }
+
+  /** Sends one request; settles once, with the reply or with the 10 s time-out. */
+  sendPublishMessage(subSignal: string, content: any, protoMessageId: string = '0'): Promise<any> {
+    const id = this.nextFrameId();
+    return new Promise((resolve) => {
+      const timeoutId = this.clock.setTimeout(() => this.onRequestTimeout(id), REQUEST_TIMEOUT);
+      this.resolvePromiseMap.set(id, { resolve, timeoutId, protoMessageId, subSignal });
+      this.send(new WebSocketProtoMessage(SIGNAL.PUBLISH, subSignal, id, content).toJson());
+    });
+  }
+
+  private onRequestTimeout(id: number): void {
+    const entry = this.resolvePromiseMap.get(id);
+    if (!entry) return;
+    if (entry.subSignal === SUB_SIGNAL.MS) {
+      // As if the server refused it: the chat message's handler marks it failed.
+      this.dispatchFrame(new WebSocketProtoMessage(SIGNAL.PUB_ACK, SUB_SIGNAL.MS, id, ''));
+      // After sign-out no handler is left; the waiter still learns the outcome.
+      if (this.resolvePromiseMap.get(id) === entry) {
+        this.resolvePromiseMap.delete(id);
+        entry.resolve('fail');
+      }
+      return;
+    }
+    this.resolvePromiseMap.delete(id);
+    entry.resolve(new FutureResult(ERROR_CODE, ''));
+  }
+
+  /** Removes the pending request of a frame id, cancelling its time-out. */
+  takePending(id: number): PromiseResolve | undefined {
+    const entry = this.resolvePromiseMap.get(id);
+    if (!entry) return undefined;
+    this.clock.clearTimeout(entry.timeoutId);
+    this.resolvePromiseMap.delete(id);
+    return entry;
+  }
+
+  /** Own user id as stored; "" when none. */
+  ownUserId(): string {
+    return LocalStore.getUserId() ?? '';
+  }
+
+  getFriend(version: number = 0): void {
+    void this.sendPublishMessage(SUB_SIGNAL.FP, { version });
+  }
+
+  getUserSettings(version: number = userSettingsVersion()): void {
+    void this.sendPublishMessage(SUB_SIGNAL.UG, { version });
+  }
+
+  updateUserSetting(scope: number, key: string, value: string): void {
+    setLocalUserSetting(scope, key, value);
+    void this.sendPublishMessage(SUB_SIGNAL.UP, { scope, key, value });
+  }
+
+  searchUser(keyword: string): void {
+    void this.sendPublishMessage(SUB_SIGNAL.US, { keyword, fuzzy: 1, page: 0 });
+  }
+
+  sendFriendAddRequest(content: FriendAddRequestContent): void {
+    void this.sendPublishMessage(SUB_SIGNAL.FAR, content);
+  }
+
+  getFriendRequest(version: string | number): void {
+    void this.sendPublishMessage(SUB_SIGNAL.FRP, { version });
+  }
+
+  handleFriendRequest(content: HandleFriendRequestContent): void {
+    void this.sendPublishMessage(SUB_SIGNAL.FHR, content);
+  }
+
+  getUserInfos(userIds: string[]): void {
+    void this.sendPublishMessage(SUB_SIGNAL.UPUI, [...userIds]);
+  }
+
+  getUserInfo(userId: string): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.UPUI, [userId]);
+  }
+
+  modifyMyInfo(content: ModifyInfoContent): void {
+    void this.sendPublishMessage(SUB_SIGNAL.MMI, content);
+  }
+
+  getGroupInfo(groupId: string, _refresh: boolean = false): void {
+    void this.sendPublishMessage(SUB_SIGNAL.GPGI, [groupId]);
+  }
+
+  getGroupMember(groupId: string): Promise<FutureResult<GroupMember[] | string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.GPGM, { groupId, version: 0 });
+  }
+
+  private memberRecords(memberIds: string[], ownerId?: string): GroupMember[] {
+    return memberIds.map((memberId) => {
+      const member = new GroupMember();
+      member.memberId = memberId;
+      member.type = ownerId !== undefined && memberId === ownerId ? GroupMemberType.Owner : GroupMemberType.Normal;
+      return member;
+    });
+  }
+
+  addMembers(groupId: string, memberIds: string[]): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.GAM, { groupId, groupMembers: this.memberRecords(memberIds) });
+  }
+
+  kickeMembers(groupId: string, memberIds: string[]): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.GKM, { groupId, memberIds: [...memberIds] });
+  }
+
+  createGroup(groupName: string, memberIds: string[]): Promise<FutureResult<string>> {
+    const groupInfo = new GroupInfo();
+    groupInfo.name = groupName;
+    groupInfo.type = GroupType.Normal;
+    return this.sendPublishMessage(SUB_SIGNAL.GC, { groupInfo, groupMembers: this.memberRecords(memberIds, this.ownUserId()) });
+  }
+
+  modifyGroupInfo(content: ModifyGroupInfoContent): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.GMI, content);
+  }
+
+  quitGroup(groupId: string): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.GQ, { groupId });
+  }
+
+  dismissGroup(groupId: string): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.GD, { groupId });
+  }
+
+  recallMessage(messageUid: string): Promise<FutureResult<number | string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.MR, { messageUid });
+  }
+
+  speechToText(messageUid: string): Promise<FutureResult<{ text: string } | string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.ASR, { messageUid });
+  }
+
+  getRemoteMessages(conversation: Conversation, beforeUid: string, count: number): Promise<FutureResult<string>> {
+    const { type, conversationType, target, line } = conversation;
+    return this.sendPublishMessage(SUB_SIGNAL.LRM, { beforeUid, count, conversation: { type, conversationType, target, line } });
+  }
+
+  uploadDeliveryReport(date: number, target: string): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.MDR, { date, target });
+  }
+
+  uploadReadReport(date: number, target: string, conversationType: number, tos: string[] = []): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.MRR, { target, date, type: conversationType, line: 0, tos });
+  }
+
+  pullMessage(cursor: string | number, type: number = 0, pullType: number = 0, sendMessageCount: string | number = 0): void {
+    void this.sendPublishMessage(SUB_SIGNAL.MP, { messageId: cursor, type, pullType, sendMessageCount });
+  }
+
+  pullMessageReport(id: string | number, type: number): void {
+    void this.sendPublishMessage(SUB_SIGNAL.MRP, { id, type });
+  }
+
+  getUploadToken(mediaType: number): void {
+    void this.sendPublishMessage(SUB_SIGNAL.GQNUT, { mediaType });
+  }
+
+  getMinioUploadUrl(mediaType: number, key: string): Promise<FutureResult<UploadUrlResponse | string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.GMURL, { mediaType, key });
+  }
+
+  modifyFriendAlias(targetUserId: string, alias: string): Promise<FutureResult<string>> {
+    return this.sendPublishMessage(SUB_SIGNAL.FALS, { reason: alias, targetUserId });
+  }
+
+  sendMessage(message: TvxMessage): void {
+    void this.sendPublishMessage(SUB_SIGNAL.MS, message, String((message as any)?.messageId ?? '0'));
+  }
+}
