@@ -8,10 +8,13 @@ import { useGroupStore } from './group';
 import { useUIStore } from './ui';
 import { useUserSettingStore } from './userSetting';
 import { resetTranscripts } from './messageContent';
-import { setStoreFacadeForTests } from './facade';
+import { getUIPorts } from './uiPorts';
+import { webSocketClient } from '../facade/webSocketClient';
+import { VueWebSocket, type ConnectionErrorHandler, type StoreDispatcher } from '../protocol/VueWebSocket';
 
-export type StoreDispatcher = (action: string, data?: any) => any;
-export type ConnectionErrorHandler = (isError: boolean, text: string) => void;
+export type { StoreDispatcher, ConnectionErrorHandler };
+
+const TAG = '[auth]';
 
 export interface OwnUser {
   name: string;
@@ -20,8 +23,12 @@ export interface OwnUser {
 
 export const DEFAULT_PORTRAIT = 'images/vue.jpg';
 
-/** Builds the one function through which the protocol handlers change the stores. */
-export function createStoreDispatcher(socketClient: () => any): StoreDispatcher {
+/**
+ * Builds the one function through which the protocol handlers change the stores. Once revoked
+ * (sign-out, or a new start) it does nothing, whoever still holds it.
+ */
+export function createStoreDispatcher(socketClient: () => any): { dispatch: StoreDispatcher; revoke: () => void } {
+  let revoked = false;
   const conversation = useConversationStore();
   const message = useMessageStore();
   const friend = useFriendStore();
@@ -67,10 +74,16 @@ export function createStoreDispatcher(socketClient: () => any): StoreDispatcher 
     syncUserInfos: () => conversation.syncUserInfos(),
   };
 
-  return (action: string, data?: any) => {
-    if (!Object.prototype.hasOwnProperty.call(actions, action)) return undefined;
+  const dispatch: StoreDispatcher = (action: string, data?: any) => {
+    if (revoked || typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(actions, action)) return undefined;
     const result = actions[action](data);
     return action === 'applyConversationGap' ? result : undefined;
+  };
+  return {
+    dispatch,
+    revoke: () => {
+      revoked = true;
+    },
   };
 }
 
@@ -78,15 +91,55 @@ export const useAuthStore = defineStore('auth', () => {
   const userId = ref(LocalStore.getUserId() ?? '');
   const token = ref(LocalStore.getToken() ?? '');
   const user = ref<OwnUser>({ name: 'mobrey', img: DEFAULT_PORTRAIT });
-  let socketClient: any = undefined;
+  let socketClient: VueWebSocket | undefined = undefined;
+  let revokeDispatcher: (() => void) | undefined = undefined;
 
-  function initData(_errorHandler: ConnectionErrorHandler): void {
+  function tearDownClient(): void {
+    const client = socketClient;
+    socketClient = undefined;
+    revokeDispatcher?.();
+    revokeDispatcher = undefined;
+    if (!client) return;
+    try {
+      if (client.isconnected) client.sendDisConnectMessage();
+    } catch (err) {
+      console.warn(TAG, 'DISCONNECT not sent:', err instanceof Error ? err.message : String(err));
+    }
+    try {
+      client.destroy();
+    } catch (err) {
+      console.warn(TAG, 'socket teardown failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+
+  function initData(errorHandler: ConnectionErrorHandler): void {
     userId.value = LocalStore.getUserId() ?? '';
     token.value = LocalStore.getToken() ?? '';
-    const dispatcher = createStoreDispatcher(() => socketClient);
-    void dispatcher;
-    socketClient = undefined;
-    setStoreFacadeForTests(socketClient ? markRaw(socketClient) : undefined);
+    // A second start must not leave the first client running beside the new one.
+    tearDownClient();
+    const { dispatch, revoke } = createStoreDispatcher(() => socketClient);
+    revokeDispatcher = revoke;
+    socketClient = markRaw(new VueWebSocket(errorHandler, dispatch));
+    webSocketClient.setInstance(socketClient);
+
+    const ui = useUIStore();
+    const conversation = useConversationStore();
+    ui.setFirstLogin(true);
+    void ui.initNotify().catch(() => {});
+
+    const conversations = LocalStore.getConversations();
+    if (conversations) {
+      conversation.conversations = conversations.filter((c) => c && c.conversationInfo);
+      conversation.projectUserSettings();
+    }
+    useMessageStore().hydrateMessages(LocalStore.getMessages() ?? []);
+    const selected = LocalStore.getSelectTarget();
+    if (selected) conversation.selectTarget = selected;
+    const userInfos = LocalStore.getUserInfoList();
+    if (userInfos) ui.userInfoList = userInfos;
+    ui.stateMessageReports = LocalStore.getMessageReports();
+    const groupInfos = LocalStore.getGroupInfos();
+    if (groupInfos) useGroupStore().updateGroupInfos(groupInfos);
   }
 
   function loginOut(): void {
@@ -94,7 +147,9 @@ export const useAuthStore = defineStore('auth', () => {
     userId.value = '';
     token.value = '';
     LocalStore.clearLogin();
-    socketClient = undefined;
+    // The socket goes first, so no late reply can write the old account back into the stores.
+    tearDownClient();
+    webSocketClient.setInstance(undefined);
     LocalStore.clearLocalStore();
     useConversationStore().reset();
     useMessageStore().reset();
@@ -103,6 +158,9 @@ export const useAuthStore = defineStore('auth', () => {
     useUIStore().reset();
     useUserSettingStore().clearAll();
     resetTranscripts();
+    try {
+      getUIPorts().host()?.setLoggedIn(false);
+    } catch {}
   }
 
   function modifyMyInfo(content: any): void {

@@ -91,8 +91,10 @@ export const useConversationStore = defineStore('conversation', () => {
       const key = conversationSettingKey(info.conversationType, info.line, info.target);
       info.isTop = settingFlag(settings.settingValue(SETTING_SCOPE.conversationTop, key), !!info.isTop);
       info.isSilent = settingFlag(settings.settingValue(SETTING_SCOPE.conversationSilent, key), !!info.isSilent);
+      if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+      if (info.line === undefined) info.line = 0;
       conversations.value.unshift({ name: info.target, img: '', conversationInfo: info });
-      if (info.conversationType === 1) storeFacade()?.getGroupInfo(info.target);
+      if (info.conversationType === 1) storeFacade().getGroupInfo(info.target);
     }
     updateConverstationOrder();
   }
@@ -113,7 +115,8 @@ export const useConversationStore = defineStore('conversation', () => {
     const info = entry.conversationInfo;
     const key = conversationSettingKey(info.conversationType, info.line, info.target);
     const facade = storeFacade();
-    if (facade) facade.updateUserSetting(scope, key, value);
+    // Signed out there is no socket to report through; the local setting still changes.
+    if (facade._instance) facade.updateUserSetting(scope, key, value);
     else useUserSettingStore().setLocal(scope, key, value);
   }
 
@@ -180,7 +183,6 @@ export const useConversationStore = defineStore('conversation', () => {
 
   function syncGroupInfos(): void {
     const facade = storeFacade();
-    if (!facade) return;
     for (const entry of conversations.value) {
       if (entry.conversationInfo?.conversationType === 1 && !entry.img) facade.getGroupInfo(entry.conversationInfo.target);
     }
@@ -190,7 +192,7 @@ export const useConversationStore = defineStore('conversation', () => {
     const targets = conversations.value
       .filter((c) => c.conversationInfo?.conversationType === 0 && !c.img)
       .map((c) => c.conversationInfo.target);
-    if (targets.length > 0) storeFacade()?.getUserInfos(targets);
+    if (targets.length > 0) storeFacade().getUserInfos(targets);
   }
 
   function reset(): void {

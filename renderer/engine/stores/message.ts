@@ -14,6 +14,7 @@ import {
 } from './messageContent';
 import { getEnginePorts } from '../ports';
 import { parseServerJson } from '../json';
+import { Conversation } from '../model';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
 
@@ -21,6 +22,14 @@ export const CONVERSATION_MAX_MESSAGE_SIZE = 50;
 export const STREAM_ID_PREFIX = 'stream_';
 export const TAIL_GAP_UID = '9223372036854775807';
 const DISMISS_DELAY_MS = 500;
+const TAIL_REFILL_COUNT = 20;
+const SUCCESS = 200;
+const TAG = '[messageStore]';
+
+function refillFailed(reason: string): false {
+  console.warn(TAG, 'tail refill failed:', reason);
+  return false;
+}
 
 const STATUS_SENDING = 0;
 const STATUS_SENT = 1;
@@ -189,7 +198,7 @@ export const useMessageStore = defineStore('message', () => {
     if (type === TYPE_DISMISS_GROUP) {
       getEnginePorts().clock.setTimeout(() => useConversationStore().deleteConversation(target), DISMISS_DELAY_MS);
     } else if (type === TYPE_CHANGE_GROUP_NAME) {
-      storeFacade()?.getGroupInfo(target);
+      storeFacade().getGroupInfo(target);
     }
   }
 
@@ -413,20 +422,31 @@ export const useMessageStore = defineStore('message', () => {
     return tail;
   }
 
-  /** Refills a conversation with its newest messages; rejects so the sync retries from this gap. */
-  async function fillTailGap(conversationType: number, target: string, signal?: AbortSignal): Promise<void> {
-    const conversation = { type: conversationType, conversationType, target, line: 0 };
-    const outcome: any = await storeFacade()?.getRemoteMessages(conversation, '0', 20);
-    if (signal?.aborted) throw new Error('Message sync cancelled');
-    if (!outcome || outcome.code !== 200 || !outcome.result) throw new Error('Tail gap pull failed');
+  /**
+   * Refills a conversation with its newest messages. Settles false on failure (the sync then
+   * retries from this gap) and never rejects.
+   */
+  async function fillTailGap(conversationType: number, target: string, signal?: AbortSignal): Promise<boolean> {
+    let outcome: any;
+    try {
+      outcome = await storeFacade().getRemoteMessages(new Conversation(conversationType, target, 0), '0', TAIL_REFILL_COUNT);
+    } catch {
+      outcome = undefined;
+    }
+    if (signal?.aborted) return refillFailed('Message sync cancelled');
+    if (!outcome || outcome.code !== SUCCESS || !outcome.result) return refillFailed('Tail gap pull failed');
     let reply: any;
     try {
       reply = typeof outcome.result === 'string' ? parseServerJson(outcome.result) : outcome.result;
     } catch {
-      throw new Error('Invalid tail gap response');
+      return refillFailed('Invalid tail gap response');
     }
-    if (!Array.isArray(reply?.messageResponseList)) throw new Error('Invalid tail gap response');
-    for (const record of reply.messageResponseList) addOldMessage(toProtoMessage(record));
+    if (!Array.isArray(reply?.messageResponseList)) return refillFailed('Invalid tail gap response');
+    try {
+      for (const record of reply.messageResponseList) addOldMessage(toProtoMessage(record));
+    } catch {
+      return refillFailed('Invalid tail gap response');
+    }
     const chat = chatOf(target);
     const last = chat?.protoMessages[chat.protoMessages.length - 1];
     if (last) {
@@ -442,6 +462,7 @@ export const useMessageStore = defineStore('message', () => {
         isSilent: false,
       });
     }
+    return true;
   }
 
   function reset(): void {

@@ -1,3 +1,5 @@
+import { getHostBridge, type HostBridge } from '../../../bridge/HostBridge';
+
 // Browser-only services of the ui store, behind small ports so the store runs in Node.
 
 /** Title flashing, the count on the page icon and the notice sound. */
@@ -30,15 +32,14 @@ export interface VoicePlayer {
   onEnded(callback: () => void): void;
 }
 
-export interface TrayFlasher {
-  setFlashTray(flash: boolean): void;
-}
+/** The host operations the stores use: tray flashing and the signed-in state. */
+export type HostPort = Pick<HostBridge, 'setFlashTray' | 'setLoggedIn'>;
 
 export interface UIPorts {
   loadNotifier(options: NotifierOptions): Promise<MessageNotifier>;
   notifications: DesktopNotifications;
   createVoicePlayer(url: string): VoicePlayer;
-  host(): TrayFlasher | undefined;
+  host(): HostPort | undefined;
 }
 
 const noNotifications: DesktopNotifications = {
@@ -82,10 +83,6 @@ function browserVoicePlayer(url: string): VoicePlayer {
   };
 }
 
-function hostFromWindow(): TrayFlasher | undefined {
-  if (typeof window === 'undefined') return undefined;
-  return (window as any).hostBridge as TrayFlasher | undefined;
-}
 
 function defaultUIPorts(): UIPorts {
   const inBrowser = typeof window !== 'undefined' && typeof document !== 'undefined';
@@ -100,7 +97,7 @@ function defaultUIPorts(): UIPorts {
       if (!inBrowser) throw new Error('no voice player');
       return browserVoicePlayer(url);
     },
-    host: hostFromWindow,
+    host: () => getHostBridge(),
   };
 }
 
