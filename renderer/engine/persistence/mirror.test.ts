@@ -1,0 +1,105 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { effectScope, reactive, ref } from 'vue';
+import { MemoryStorage, resetEnginePorts, setEnginePorts } from '@/engine/ports';
+import { flushMirrors, mirrorToStorage } from './mirror';
+
+class CountingStorage extends MemoryStorage {
+  writes: Array<[string, string]> = [];
+  override setItem(key: string, value: string): void {
+    super.setItem(key, value);
+    this.writes.push([key, value]);
+  }
+}
+
+const nextTurn = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+let storage: CountingStorage;
+beforeEach(() => {
+  resetEnginePorts();
+  storage = new CountingStorage();
+  setEnginePorts({ storage });
+  vi.spyOn(console, 'warn').mockImplementation(() => {});
+});
+
+describe('mirrorToStorage', () => {
+  it('writes nothing at setup and one whole value per turn, however deep the changes', async () => {
+    const chats = reactive([{ target: 'u1', protoMessages: [{ messageId: '1', content: { searchableContent: '你好' } }] }]);
+    const mirror = mirrorToStorage('messages', () => chats);
+    await nextTurn();
+    expect(storage.writes).toEqual([]);
+
+    chats[0].protoMessages[0].content.searchableContent = '你好呀';
+    chats[0].protoMessages.push({ messageId: '2', content: { searchableContent: '在吗' } });
+    chats.push({ target: 'u2', protoMessages: [] });
+    expect(storage.writes).toEqual([]);
+    expect(mirror.pending).toBe(true);
+    await nextTurn();
+    expect(storage.writes).toHaveLength(1);
+    expect(JSON.parse(storage.writes[0][1])).toEqual(JSON.parse(JSON.stringify(chats)));
+
+    chats[1].protoMessages.push({ messageId: '3', content: { searchableContent: '新' } });
+    await nextTurn();
+    expect(storage.writes).toHaveLength(2);
+    mirror.stop();
+  });
+
+  it('tracks a replaced ref value and its new contents', async () => {
+    const list = ref<Array<{ n: number }>>([{ n: 1 }]);
+    mirrorToStorage('coversations', () => list.value);
+    list.value = [{ n: 2 }];
+    await nextTurn();
+    list.value[0].n = 3;
+    await nextTurn();
+    expect(storage.writes.map(([, v]) => v)).toEqual(['[{"n":2}]', '[{"n":3}]']);
+  });
+
+  it('writes the value as it is at the end of the turn, even back to an equal value', async () => {
+    const list = reactive<number[]>([]);
+    mirrorToStorage('group_infos', () => list);
+    storage.setItem('group_infos', '');
+    storage.writes = [];
+    list.push(1);
+    list.pop();
+    await nextTurn();
+    expect(storage.writes).toEqual([['group_infos', '[]']]);
+  });
+
+  it('flushMirrors writes pending changes at once; a stopped scope writes no more', async () => {
+    const scope = effectScope();
+    const state = reactive({ a: 1 });
+    scope.run(() => mirrorToStorage('user_infos_list', () => state));
+    state.a = 2;
+    flushMirrors();
+    expect(storage.writes).toEqual([['user_infos_list', '{"a":2}']]);
+    await nextTurn();
+    expect(storage.writes).toHaveLength(1);
+    scope.stop();
+    state.a = 3;
+    await nextTurn();
+    expect(storage.writes).toHaveLength(1);
+  });
+
+  it('a refused write is reported, not thrown, and the next change writes again', async () => {
+    storage.quotaBytes = 30;
+    const state = reactive({ text: 'x'.repeat(40) });
+    mirrorToStorage('messages', () => state);
+    state.text = 'y'.repeat(41);
+    await nextTurn();
+    expect(storage.getItem('messages')).toBeNull();
+    storage.quotaBytes = Infinity;
+    state.text = 'ok';
+    await nextTurn();
+    expect(storage.getItem('messages')).toBe('{"text":"ok"}');
+  });
+
+  it('a custom writer receives the text and the value', async () => {
+    const state = reactive({ settings: { 'a:b': '1' }, version: 1 });
+    const write = vi.fn();
+    mirrorToStorage('user_settings', () => state, { write });
+    state.version = 2;
+    await nextTurn();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(write.mock.calls[0][0]).toBe('{"settings":{"a:b":"1"},"version":2}');
+    expect(write.mock.calls[0][1]).toBe(state);
+  });
+});
