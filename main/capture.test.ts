@@ -6,6 +6,8 @@ import {
   createScreenCapture,
   pickPrimarySource,
 } from './capture';
+import { Host } from './host';
+import { RecordingShell } from './testing/recordingShell';
 import type { CaptureHost, CapturedScreen, CommandResult, Display, MessageBoxOptions, Platform, Shell, ShellWindow, WindowEvent } from './shell';
 
 // A recording shell: every call that matters to the capture lands in `calls`, in order.
@@ -349,5 +351,84 @@ describe('pickPrimarySource', () => {
     ['none from an empty list', [], undefined],
   ])('%s', (_name, screens, want) => {
     expect(pickPrimarySource(screens, PRIMARY)).toBe(want);
+  });
+});
+
+describe('the road of a screenshot through the host', () => {
+  let warn: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    vi.useFakeTimers({ now: 1767150000000 });
+    warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    warn.mockRestore();
+  });
+
+  async function startedHost(configure?: (shell: RecordingShell) => void) {
+    const shell = new RecordingShell();
+    shell.primaryDisplay = { id: 5, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 2 };
+    shell.screens = [screen('9', 1920, 9), screen('5', 2880, 5)];
+    configure?.(shell);
+    const host = new Host(shell, { isDev: false, pageUrl: 'file:///app/dist/index.html', resourcesDir: '/app/resources' }, createScreenCapture);
+    await host.start();
+    return { shell, host, main: shell.main! };
+  }
+
+  it('shortcut → main page → capture → overlay editor → result to the main page', async () => {
+    const { shell, main } = await startedHost();
+    shell.pressShortcut('Ctrl+Alt+Z');
+    expect(main.sentOf('kbdScreenshot')).toHaveLength(1);
+
+    await shell.invoke(main, 'startScreenshot', true);
+    expect(main.visible).toBe(false);
+    await vi.advanceTimersByTimeAsync(HIDE_BEFORE_CAPTURE_MS);
+    const overlay = shell.overlay!;
+    expect(shell.captureRequests).toEqual([{ width: 2880, height: 1800 }]);
+    expect(overlay.url).toBe('file:///app/dist/index.html?overlay=1');
+    expect(overlay.options.alwaysOnTop).toBe(true);
+    expect(overlay.sentOf('triggerScreenshot')).toEqual([{ screenshotDataUrl: dataUrlOf([0x89, 5]) }]);
+    expect(overlay.visible).toBe(true);
+    expect(main.visible).toBe(true);
+
+    // A page other than the overlay cannot end it; the overlay's result reaches the main page.
+    await shell.invoke(main, 'screenshotDone', 'data:image/png;base64,AAAA');
+    expect(overlay.visible).toBe(true);
+    await shell.invoke(overlay, 'writeImageToClipboard', 'data:image/png;base64,QUJD');
+    await shell.invoke(overlay, 'screenshotDone', 'data:image/png;base64,QUJD');
+    expect(shell.clipboardImage).toBe('data:image/png;base64,QUJD');
+    expect(overlay.visible).toBe(false);
+    expect(main.sentOf('screenshotResult')).toEqual(['data:image/png;base64,QUJD']);
+
+    // The next capture reuses the loaded overlay.
+    await shell.invoke(main, 'startScreenshot', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.windowsOf('overlay')).toHaveLength(1);
+    expect(overlay.sentOf('triggerScreenshot')).toHaveLength(2);
+    await shell.invoke(overlay, 'screenshotCancel');
+    expect(overlay.visible).toBe(false);
+    expect(main.sentOf('screenshotResult')).toHaveLength(1);
+  });
+
+  it('asks where to save the editor\'s picture in a dialog on the overlay, not under it', async () => {
+    const { shell, main } = await startedHost((s) => {
+      s.saveDialogAnswer = '/home/user/Pictures/shot.png';
+    });
+    await shell.invoke(main, 'startScreenshot', false);
+    await vi.advanceTimersByTimeAsync(0);
+    const overlay = shell.overlay!;
+    const saved = shell.startPageDownload('blob:file:///1234', 'screenshot-1767150000000.png', overlay);
+    expect(saved).toBe('/home/user/Pictures/shot.png');
+    expect(shell.saveDialogs).toHaveLength(1);
+    expect(shell.saveDialogs[0].parent).toBe(overlay);
+    expect(shell.saveDialogs[0].options.defaultPath).toBe('/home/user/Downloads/screenshot-1767150000000.png');
+  });
+
+  it('a refused shortcut only logs, and the composer\'s button still captures', async () => {
+    const { shell, main } = await startedHost((s) => s.refusedShortcuts.add('Ctrl+Alt+Z'));
+    expect(warn).toHaveBeenCalledWith('[shortcut] Ctrl+Alt+Z could not be registered');
+    await shell.invoke(main, 'startScreenshot', false);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(shell.overlay?.sentOf('triggerScreenshot')).toHaveLength(1);
   });
 });
