@@ -319,13 +319,15 @@ export class RecordingShell implements Shell {
     this.log.push(`${options.role}.create ${options.width}x${options.height}`);
     return win;
   }
-  setOperationHandler(handler: OperationHandler) { this.operationHandler = handler; }
+  setOperationHandler(handler: OperationHandler) { this.operationHandler = handler; this.log.push('app.operations'); }
   setPermissionDecision(decide: (permission: string, window: ShellWindow | undefined) => boolean) {
     this.permissionDecision = decide;
+    this.log.push('app.permissions');
   }
   setPageDownloadHandler(handler: (download: PageDownload) => void) {
     if (this.pageDownloadHandler) throw new Error('page download handler installed twice');
     this.pageDownloadHandler = handler;
+    this.log.push('app.pageDownloads');
   }
 
   /** A page calls a bridge operation; resolves to the host's answer. */
