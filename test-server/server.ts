@@ -1,0 +1,769 @@
+// The local Quillo server: the sign-in HTTP API, the IM socket "/ws", object storage for
+// uploads, the built pages (optional) and the test control interface (optional). Loopback only.
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { readFileSync, existsSync, statSync, createReadStream } from 'node:fs';
+import { resolve, sep, extname } from 'node:path';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, WebSocket, type RawData } from 'ws';
+import { parse as parseLossless, isSafeNumber } from 'lossless-json';
+import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
+import { verifyConnectPassword } from './tokens';
+import { QuilloWorld, isAcceptedAddress, cleanContent, textContent, type Account, type ContentRecord } from './state';
+import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
+import { handleRequest, type RequestContext } from './protocol';
+import { assistantReply, splitPieces } from './assistant';
+import { seedWorld } from './seed';
+import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
+import { toBig } from './ids';
+
+export type { TestControl, ReceivedFrame } from './control';
+
+export interface QuilloServerOptions {
+  /** 0 = ephemeral. */
+  port?: number;
+  tokenKeyBase64?: string;
+  credentialEpochSeconds?: number;
+  /** Exposes the control interface over HTTP under /__test/. */
+  control?: boolean;
+  /** Fills the server with sample users, friendships, a group, messages and an assistant. */
+  seed?: boolean;
+  /** Built pages to serve at /. */
+  serveDir?: string;
+  quiet?: boolean;
+  now?: () => number;
+  /** Largest upload in bytes. */
+  maxUploadBytes?: number;
+  /** Folder of uploaded objects; a fresh temporary folder by default (removed on close). */
+  storageDir?: string;
+  /** Gap between SAI pieces of assistant replies. */
+  assistantDelayMs?: number;
+}
+
+export interface RunningQuilloServer {
+  port: number;
+  /** ws://127.0.0.1:PORT/ws */
+  wsUrl: string;
+  /** http://127.0.0.1:PORT/ (API root: send_code, login) */
+  httpRoot: string;
+  /** http://127.0.0.1:PORT/ when serveDir is set */
+  pageUrl: string;
+  control: TestControl;
+  close(): Promise<void>;
+}
+
+const HOST = '127.0.0.1';
+const TAG = '[quillo-server]';
+const MAX_API_BODY = 64 * 1024;
+const MAX_FRAME_BYTES = 8 * 1024 * 1024;
+const MAX_RECEIVED_KEPT = 20000;
+
+interface Connection {
+  id: number;
+  ws: WebSocket;
+  userId?: string;
+  deviceId: string;
+  /** Sync position this connection has been given up to; MN pushes carry it. */
+  delivered?: string;
+  pushCounter: number;
+}
+
+type ReplyRule = { kind: 'delay' | 'drop' | 'empty'; key: string; userId?: string; ms: number };
+
+const PAGE_TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
+  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
+  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm',
+};
+
+/** Client contents keep 64-bit numbers as decimal text; everything else parses as usual. */
+function parseClientJson(text: string): unknown {
+  return parseLossless(text, undefined, (value: string) => {
+    if (isSafeNumber(value)) return Number(value);
+    if (/^-?\d+$/.test(value)) return value;
+    return Number(value);
+  });
+}
+
+function isLoopbackOrigin(origin: string): boolean {
+  return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin) || origin === 'null' || origin.startsWith('file://');
+}
+
+export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise<RunningQuilloServer> {
+  const now = opts.now ?? (() => Date.now());
+  const tokenKeyBase64 = opts.tokenKeyBase64 ?? TOKEN_KEY_BASE64;
+  const epochSeconds = opts.credentialEpochSeconds ?? CREDENTIAL_EPOCH_SECONDS;
+  const quiet = opts.quiet ?? false;
+  const log = (...parts: unknown[]) => {
+    if (!quiet) console.log(TAG, ...parts);
+  };
+
+  let port = 0;
+  const httpRoot = () => `http://${HOST}:${port}/`;
+  const world = new QuilloWorld(tokenKeyBase64, now);
+  const uploads = new UploadStore(httpRoot, now, opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, opts.storageDir);
+  const connections = new Set<Connection>();
+  const timers = new Set<NodeJS.Timeout>();
+  const replyRules: ReplyRule[] = [];
+  const httpFailures = new Map<string, number[]>();
+  const pongOff = new Set<string>();
+  let pongAllOff = false;
+  const received: ReceivedFrame[] = [];
+  let receivedBase = 0;
+  const frameWaiters = new Set<{ predicate: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void }>();
+  const sessionWaiters = new Set<{ userId: string; resolve: () => void }>();
+  const reportPositions = new Map<string, string>();
+  const assistants = new Set<string>();
+  let assistantDelayMs = opts.assistantDelayMs ?? 60;
+  let streamCounter = 0;
+  let connectionCounter = 0;
+  let seedInfo: SeedInfo | undefined;
+  let closed = false;
+
+  const later = (ms: number, fn: () => void) => {
+    const timer = setTimeout(() => {
+      timers.delete(timer);
+      if (!closed) fn();
+    }, ms);
+    timers.add(timer);
+  };
+
+  const sessionsOf = (userId: string) => [...connections].filter((c) => c.userId === userId);
+
+  // ---- frames out, through the control rules ----
+
+  const takeRule = (conn: Connection, signal: string, subSignal: string): ReplyRule | undefined => {
+    const index = replyRules.findIndex((r) => (r.key === subSignal || r.key === signal) && (r.userId === undefined || r.userId === conn.userId));
+    return index < 0 ? undefined : replyRules.splice(index, 1)[0];
+  };
+
+  const sendText = (conn: Connection, text: string) => {
+    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
+  };
+
+  const sendFrame = (conn: Connection, signal: string, subSignal: string, messageId: number, content: string) => {
+    const rule = takeRule(conn, signal, subSignal);
+    if (rule?.kind === 'drop') return;
+    const body = rule?.kind === 'empty' ? '' : content;
+    const text = JSON.stringify({ signal, subSignal, messageId, content: body });
+    if (rule?.kind === 'delay') later(rule.ms, () => sendText(conn, text));
+    else sendText(conn, text);
+  };
+
+  const push = (conn: Connection, subSignal: string, content: unknown) => {
+    conn.pushCounter = (conn.pushCounter % 65536) + 1;
+    sendFrame(conn, 'PUBLISH', subSignal, conn.pushCounter, JSON.stringify(content));
+  };
+
+  const reportPositionKey = (conn: Connection) => `${conn.userId}|${conn.deviceId}`;
+
+  const pushReports = (conn: Connection) => {
+    push(conn, 'MRN', { messageHead: reportPositions.get(reportPositionKey(conn)) ?? '0', type: 0 });
+  };
+
+  world.notifier = {
+    newMessages: (userIds) => {
+      for (const uid of new Set(userIds)) {
+        for (const conn of sessionsOf(uid)) push(conn, 'MN', { messageHead: conn.delivered ?? '0', type: 0 });
+      }
+    },
+    recalled: (userIds, messageUid, fromUser) => {
+      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) push(conn, 'RMN', { messageUid, fromUser });
+    },
+    friendsChanged: (userIds) => {
+      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) push(conn, 'FN', { head: world.stamp() });
+    },
+    friendRequest: (userId, version) => {
+      for (const conn of sessionsOf(userId)) push(conn, 'FRN', { version });
+    },
+    reports: (userIds) => {
+      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) pushReports(conn);
+    },
+    settingsChanged: (userId) => {
+      for (const conn of sessionsOf(userId)) push(conn, 'UN', { head: world.settingHead(userId) });
+    },
+  };
+
+  // ---- the assistant ----
+
+  const streamReply = (userId: string, assistantId: string, text: string, pieces?: string[], delayMs?: number): Promise<{ streamId: string; messageUid: string }> => {
+    const streamId = `${now()}${++streamCounter}`;
+    const parts = pieces ?? splitPieces(text);
+    const gap = delayMs ?? assistantDelayMs;
+    return new Promise((resolveStream) => {
+      const step = (index: number) => {
+        const last = index >= parts.length - 1;
+        for (const conn of sessionsOf(userId)) push(conn, 'SAI', { i: streamId, d: parts[index] ?? '', f: last, t: assistantId });
+        if (!last) {
+          later(gap, () => step(index + 1));
+          return;
+        }
+        later(gap, () => {
+          const message = world.postMessage({ from: assistantId, conversationType: 0, target: userId, line: 0, tos: '', content: textContent(parts.join('')), localMessageId: '0' });
+          resolveStream({ streamId, messageUid: message?.messageId ?? '0' });
+        });
+      };
+      later(gap, () => step(0));
+    });
+  };
+
+  const onMessageSent = (from: string, conversationType: number, target: string, content: ContentRecord) => {
+    if (conversationType !== 0 || !assistants.has(target) || assistants.has(from)) return;
+    void streamReply(from, target, assistantReply(content));
+  };
+
+  // ---- the socket ----
+
+  const record = (conn: Connection, text: string, frame: Record<string, unknown> | undefined) => {
+    const entry: ReceivedFrame = {
+      index: receivedBase + received.length,
+      connectionId: conn.id,
+      userId: conn.userId,
+      deviceId: conn.deviceId,
+      text,
+      signal: frame ? String(frame.signal ?? '') : text === 'PING' ? 'PING' : '',
+      subSignal: frame ? String(frame.subSignal ?? '') : 'NONE',
+      messageId: frame && typeof frame.messageId === 'number' ? frame.messageId : 0,
+      content: frame ? frame.content : undefined,
+      at: now(),
+    };
+    received.push(entry);
+    if (received.length > MAX_RECEIVED_KEPT) {
+      received.shift();
+      receivedBase += 1;
+    }
+    for (const waiter of [...frameWaiters]) {
+      if (waiter.predicate(entry)) {
+        frameWaiters.delete(waiter);
+        waiter.resolve(entry);
+      }
+    }
+  };
+
+  const connect = (conn: Connection, content: unknown) => {
+    if (conn.userId !== undefined) return;
+    const body = content && typeof content === 'object' ? (content as Record<string, unknown>) : {};
+    const userName = typeof body.userName === 'string' ? body.userName : '';
+    const password = typeof body.password === 'string' ? body.password : '';
+    const account = world.accounts.get(userName);
+    const ok = account !== undefined && [...account.tokens].some((token) =>
+      verifyConnectPassword(password, token, { keyBase64: tokenKeyBase64, epochSeconds, nowMs: now() }));
+    if (!ok || !account) {
+      log('refused a connection for user', JSON.stringify(userName));
+      conn.ws.close(1008, 'unauthorized');
+      return;
+    }
+    conn.userId = account.info.uid;
+    conn.deviceId = typeof body.clientIdentifier === 'string' ? body.clientIdentifier : '';
+    conn.delivered = undefined;
+    sendFrame(conn, 'CONNECT_ACK', 'NONE', 0, JSON.stringify({
+      settingHead: world.settingHead(account.info.uid),
+      messageHead: world.head(account.info.uid),
+      userId: account.info.uid,
+      serverTime: now(),
+    }));
+    log('session started for user', account.info.uid);
+    const position = reportPositions.get(reportPositionKey(conn)) ?? '0';
+    if ((toBig(world.reportHead(account.info.uid)) ?? 0n) > (toBig(position) ?? 0n)) pushReports(conn);
+    for (const waiter of [...sessionWaiters]) {
+      if (waiter.userId === account.info.uid) {
+        sessionWaiters.delete(waiter);
+        waiter.resolve();
+      }
+    }
+  };
+
+  const requestContext = (conn: Connection, userId: string): RequestContext => ({
+    world,
+    userId,
+    uploads,
+    setDelivered: (position) => {
+      conn.delivered = position;
+    },
+    morePending: (position) => later(0, () => push(conn, 'MN', { messageHead: position, type: 0 })),
+    setReportPosition: (position) => reportPositions.set(reportPositionKey(conn), position),
+    messageSent: onMessageSent,
+  });
+
+  const onText = (conn: Connection, text: string) => {
+    if (text === 'PING') {
+      record(conn, text, undefined);
+      const silenced = pongAllOff || (conn.userId !== undefined && pongOff.has(conn.userId));
+      if (!silenced) sendText(conn, 'PONG');
+      return;
+    }
+    let frame: unknown;
+    try {
+      frame = parseClientJson(text);
+    } catch {
+      record(conn, text, undefined);
+      return;
+    }
+    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
+      record(conn, text, undefined);
+      return;
+    }
+    const f = frame as Record<string, unknown>;
+    record(conn, text, f);
+    const signal = f.signal;
+    if (signal === 'CONNECT') {
+      connect(conn, f.content);
+      return;
+    }
+    if (conn.userId === undefined) return;
+    if (signal === 'DISCONNECT') {
+      conn.ws.close(1000, 'bye');
+      return;
+    }
+    if (signal !== 'PUBLISH' || typeof f.subSignal !== 'string') return;
+    const messageId = typeof f.messageId === 'number' && Number.isInteger(f.messageId) ? f.messageId : 0;
+    const reply = handleRequest(requestContext(conn, conn.userId), f.subSignal, f.content);
+    if (reply !== undefined) sendFrame(conn, 'PUB_ACK', f.subSignal, messageId, reply);
+  };
+
+  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  wss.on('connection', (ws: WebSocket) => {
+    const conn: Connection = { id: ++connectionCounter, ws, deviceId: '', pushCounter: 0 };
+    connections.add(conn);
+    ws.on('message', (data: RawData, isBinary: boolean) => {
+      if (isBinary) return;
+      try {
+        onText(conn, data.toString());
+      } catch (error) {
+        log('dropped a frame that failed:', error instanceof Error ? error.message : String(error));
+      }
+    });
+    ws.on('close', () => connections.delete(conn));
+    ws.on('error', () => connections.delete(conn));
+  });
+
+  // ---- HTTP ----
+
+  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
+    const origin = req.headers.origin;
+    if (!origin || !(origin === httpRoot().slice(0, -1) || isLoopbackOrigin(origin))) return {};
+    return {
+      'Access-Control-Allow-Origin': origin,
+      'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
+      'Access-Control-Allow-Headers': 'Content-Type',
+      'Access-Control-Max-Age': '600',
+      Vary: 'Origin',
+    };
+  };
+
+  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => {
+    res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(body));
+  };
+
+  const readBody = (req: IncomingMessage): Promise<string | undefined> =>
+    new Promise((resolveBody) => {
+      const chunks: Buffer[] = [];
+      let size = 0;
+      let done = false;
+      req.on('data', (chunk: Buffer) => {
+        size += chunk.length;
+        if (size > MAX_API_BODY) {
+          if (!done) resolveBody(undefined);
+          done = true;
+          req.destroy();
+          return;
+        }
+        chunks.push(chunk);
+      });
+      req.on('end', () => {
+        if (!done) resolveBody(Buffer.concat(chunks).toString('utf8'));
+        done = true;
+      });
+      req.on('error', () => {
+        if (!done) resolveBody(undefined);
+        done = true;
+      });
+    });
+
+  const apiReply = (code: number, message: string, result: unknown = null) => ({ code, message, result });
+
+  const parseApiBody = async (req: IncomingMessage): Promise<Record<string, unknown> | undefined> => {
+    const text = await readBody(req);
+    if (text === undefined) return undefined;
+    try {
+      const value = JSON.parse(text);
+      return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
+    } catch {
+      return undefined;
+    }
+  };
+
+  const handleSendCode = async (req: IncomingMessage) => {
+    const body = await parseApiBody(req);
+    if (!body) return apiReply(3, '请求格式错误');
+    if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
+    const code = world.issueCode(body.mobile);
+    if (!quiet) console.log(`verification code for ${body.mobile}: ${code}`);
+    return apiReply(0, '验证码已发送');
+  };
+
+  const handleLogin = async (req: IncomingMessage) => {
+    const body = await parseApiBody(req);
+    if (!body) return apiReply(3, '请求格式错误');
+    if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
+    if (typeof body.code !== 'string' || body.code === '') return apiReply(1, '请输入验证码');
+    if (body.clientId !== undefined && typeof body.clientId !== 'string') return apiReply(3, '请求格式错误');
+    const outcome = world.signIn(body.mobile, body.code);
+    if ('error' in outcome) return apiReply(2, outcome.error);
+    const token = world.issueToken(outcome);
+    log('signed in user', outcome.info.uid);
+    return apiReply(0, '登录成功', { userId: outcome.info.uid, token });
+  };
+
+  const settingsScript = () => {
+    const settings = {
+      WS_PROTOCOL: 'ws',
+      WS_IP: `${HOST}:${port}/ws`,
+      HTTP_PROTOCOL: 'http',
+      HTTP_IP: `${HOST}:${port}`,
+      TOKEN_KEY: tokenKeyBase64,
+      CREDENTIAL_EPOCH: String(epochSeconds),
+    };
+    return `<script>window.__QUILLO_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`;
+  };
+
+  const servePage = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
+    if (!opts.serveDir) return false;
+    const root = resolve(opts.serveDir);
+    const rel = pathname === '/' ? '/index.html' : pathname;
+    const file = resolve(root, `.${rel}`);
+    if (file !== root && !file.startsWith(root + sep)) return false;
+    if (!existsSync(file) || !statSync(file).isFile()) return false;
+    const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
+    if (rel === '/index.html') {
+      const html = readFileSync(file, 'utf8');
+      const script = settingsScript();
+      const injected = /<script/i.test(html) ? html.replace(/<script/i, `${script}<script`) : html.replace(/<\/head>/i, `${script}</head>`);
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : injected);
+      return true;
+    }
+    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(statSync(file).size) });
+    if (req.method === 'HEAD') {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return true;
+  };
+
+  const takeHttpFailure = (path: string): number | undefined => {
+    const list = httpFailures.get(path);
+    const status = list?.shift();
+    if (list && list.length === 0) httpFailures.delete(path);
+    return status;
+  };
+
+  const handleControl = async (req: IncomingMessage, res: ServerResponse, name: string, headers: Record<string, string>) => {
+    if (req.method !== 'POST') {
+      sendJson(res, headers, 405, { ok: false, error: 'POST only' });
+      return;
+    }
+    const body = await parseApiBody(req);
+    const args = Array.isArray(body?.args) ? (body!.args as unknown[]) : [];
+    try {
+      let result: unknown;
+      if (name === 'waitForFrame') {
+        const match = (args[0] ?? {}) as FrameMatch;
+        result = await control.waitForFrame((f) => matches(f, match), Number(args[1] ?? 5000), (args[2] ?? {}) as { fromIndex?: number });
+      } else {
+        const fn = (control as unknown as Record<string, unknown>)[name];
+        if (typeof fn !== 'function') {
+          sendJson(res, headers, 404, { ok: false, error: `unknown control ${name}` });
+          return;
+        }
+        result = await (fn as (...a: unknown[]) => unknown).apply(control, args);
+      }
+      sendJson(res, headers, 200, { ok: true, result: result === undefined ? null : result });
+    } catch (error) {
+      sendJson(res, headers, 200, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+
+  const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
+    const headers = corsHeaders(req);
+    let url: URL;
+    try {
+      url = new URL(req.url ?? '/', httpRoot());
+    } catch {
+      sendJson(res, headers, 400, { code: 3, message: '请求格式错误', result: null });
+      return;
+    }
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, headers);
+      res.end();
+      return;
+    }
+    const pathname = url.pathname;
+    const path = pathname.replace(/^\/+/, '');
+    const failure = takeHttpFailure(path) ?? (path.startsWith('files/') ? takeHttpFailure('files') : undefined);
+    if (failure !== undefined) {
+      req.resume();
+      sendJson(res, headers, failure, { code: failure, message: '服务暂时不可用', result: null });
+      return;
+    }
+    if (req.method === 'POST' && path === 'send_code') {
+      sendJson(res, headers, 200, await handleSendCode(req));
+      return;
+    }
+    if (req.method === 'POST' && path === 'login') {
+      sendJson(res, headers, 200, await handleLogin(req));
+      return;
+    }
+    if (path.startsWith('__test/') && opts.control) {
+      await handleControl(req, res, path.slice('__test/'.length), headers);
+      return;
+    }
+    if (path.startsWith('files/')) {
+      let key: string;
+      try {
+        key = decodeURIComponent(pathname.slice('/files/'.length));
+      } catch {
+        sendJson(res, headers, 400, { code: 3, message: '请求格式错误', result: null });
+        return;
+      }
+      if (req.method === 'PUT') {
+        uploads.handlePut(req, res, key, url, headers);
+        return;
+      }
+      if (req.method === 'GET' || req.method === 'HEAD') {
+        // A file name with "?" reaches us split at it, as the client puts keys into addresses unescaped.
+        const withQuery = url.search ? `${key}${decodeURIComponentSafe(url.search)}` : key;
+        if (uploads.handleGet(res, key, headers, req.method === 'HEAD') || uploads.handleGet(res, withQuery, headers, req.method === 'HEAD')) return;
+      }
+      sendJson(res, headers, 404, { code: 404, message: '文件不存在', result: null });
+      return;
+    }
+    if ((req.method === 'GET' || req.method === 'HEAD') && servePage(req, res, pathname)) return;
+    if (req.method === 'GET' && pathname === '/') {
+      res.writeHead(200, { 'Content-Type': 'text/plain; charset=utf-8' });
+      res.end('Quillo local server\n');
+      return;
+    }
+    req.resume();
+    sendJson(res, headers, 404, { code: 404, message: '接口不存在', result: null });
+  };
+
+  const server: Server = createServer((req, res) => {
+    onRequest(req, res).catch((error) => {
+      log('request failed:', error instanceof Error ? error.message : String(error));
+      if (!res.headersSent) sendJson(res, {}, 500, { code: 500, message: '服务器内部错误', result: null });
+      else res.destroy();
+    });
+  });
+  server.on('clientError', (_error, socket) => socket.destroy());
+
+  server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    let pathname = '';
+    try {
+      pathname = new URL(req.url ?? '/', httpRoot()).pathname;
+    } catch {}
+    const origin = req.headers.origin;
+    if (pathname !== '/ws' || (origin !== undefined && !isLoopbackOrigin(origin))) {
+      socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
+  });
+
+  await new Promise<void>((resolveListen, reject) => {
+    server.once('error', reject);
+    server.listen(opts.port ?? 0, HOST, () => {
+      server.off('error', reject);
+      resolveListen();
+    });
+  });
+  const address = server.address();
+  port = typeof address === 'object' && address ? address.port : 0;
+
+  // ---- control ----
+
+  const createdUser = (account: Account) => ({ userId: account.info.uid, token: world.issueToken(account), mobile: account.info.mobile });
+
+  const sendAs = (fromUserId: string, conversation: Parameters<TestControl['sendMessageAs']>[1], content: string | ContentRecord, o: { localMessageId?: string; tos?: string | string[] } = {}) => {
+    const key = conversationKey(conversation);
+    const cleaned = typeof content === 'string' ? textContent(content) : cleanContent(content);
+    if (!cleaned) return undefined;
+    const message = world.postMessage({ from: fromUserId, conversationType: key.conversationType, target: key.target, line: key.line, tos: o.tos ?? '', content: cleaned, localMessageId: o.localMessageId ?? '0' });
+    if (!message) return undefined;
+    onMessageSent(fromUserId, key.conversationType, key.target, cleaned);
+    return { messageUid: message.messageId };
+  };
+
+  const control: TestControl = {
+    createUser: (o = {}) => createdUser(world.createAccount(o)),
+    issueToken: (userId) => {
+      const account = world.accounts.get(userId);
+      if (!account) throw new Error(`no user ${userId}`);
+      return world.issueToken(account);
+    },
+    lastCode: (mobile) => world.lastCode(mobile),
+    makeFriends: (a, b) => world.makeFriends(a, b),
+    sendFriendRequest: (from, to, reason = '') => !('error' in world.requestFriend(from, to, reason)),
+    createGroup: (ownerId, memberIds, name) => {
+      const groupId = world.createGroup(ownerId, memberIds, name);
+      if (!groupId) throw new Error(`no user ${ownerId}`);
+      return groupId;
+    },
+    sendMessageAs: sendAs,
+    pushMessage: sendAs,
+    recallMessage: (userId, messageUid) => world.recall(userId, messageUid),
+    setSetting: (userId, scope, key, value) => world.putSetting(userId, scope, key, value),
+    addGap: (userId, conversation, beforeUid) => world.addGap(userId, { conversation: conversationKey(conversation), beforeUid }),
+    makeAssistant: (userId) => {
+      assistants.add(userId);
+    },
+    streamAssistantReply: (userId, text, o = {}) => {
+      const assistantId = o.assistantId ?? seedInfo?.assistantId ?? [...assistants][0];
+      if (!assistantId) return Promise.reject(new Error('no assistant'));
+      return streamReply(userId, assistantId, text, o.pieces, o.delayMs);
+    },
+    setAssistantDelay: (ms) => {
+      assistantDelayMs = Math.max(0, ms);
+    },
+    injectFrame: (userId, frame) => {
+      const text = typeof frame === 'string'
+        ? frame
+        : JSON.stringify({
+          signal: frame.signal,
+          subSignal: frame.subSignal ?? 'NONE',
+          messageId: frame.messageId ?? 0,
+          content: typeof frame.content === 'string' ? frame.content : frame.content === undefined ? '' : JSON.stringify(frame.content),
+        });
+      const targets = sessionsOf(userId);
+      for (const conn of targets) sendText(conn, text);
+      return targets.length;
+    },
+    delayNext: (subSignal, ms, userId) => {
+      replyRules.push({ kind: 'delay', key: subSignal, userId, ms });
+    },
+    dropNext: (subSignal, userId) => {
+      replyRules.push({ kind: 'drop', key: subSignal, userId, ms: 0 });
+    },
+    emptyNext: (subSignal, userId) => {
+      replyRules.push({ kind: 'empty', key: subSignal, userId, ms: 0 });
+    },
+    setPongEnabled: (enabled, userId) => {
+      if (userId === undefined) {
+        pongAllOff = !enabled;
+        if (enabled) pongOff.clear();
+      } else if (enabled) pongOff.delete(userId);
+      else pongOff.add(userId);
+    },
+    closeSockets: (userId) => {
+      const targets = [...connections].filter((c) => userId === undefined || c.userId === userId);
+      for (const conn of targets) conn.ws.close(1001, 'closed by test');
+      return targets.length;
+    },
+    connectionCount: (userId) => [...connections].filter((c) => c.ws.readyState === WebSocket.OPEN && (userId === undefined ? true : c.userId === userId)).length,
+    received: (userId) => received.filter((f) => userId === undefined || f.userId === userId),
+    clearReceived: () => {
+      receivedBase += received.length;
+      received.length = 0;
+    },
+    waitForFrame: (predicate, timeoutMs, o = {}) => {
+      const from = o.fromIndex ?? 0;
+      const past = received.find((f) => f.index >= from && predicate(f));
+      if (past) return Promise.resolve(past);
+      return new Promise((resolveWait, reject) => {
+        const waiter = {
+          predicate,
+          resolve: (f: ReceivedFrame) => {
+            clearTimeout(timer);
+            timers.delete(timer);
+            resolveWait(f);
+          },
+        };
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          frameWaiters.delete(waiter);
+          reject(new Error(`no matching frame within ${timeoutMs} ms`));
+        }, timeoutMs);
+        timers.add(timer);
+        frameWaiters.add(waiter);
+      });
+    },
+    waitForSession: (userId, timeoutMs) => {
+      if (sessionsOf(userId).length > 0) return Promise.resolve();
+      return new Promise((resolveWait, reject) => {
+        const waiter = {
+          userId,
+          resolve: () => {
+            clearTimeout(timer);
+            timers.delete(timer);
+            resolveWait();
+          },
+        };
+        const timer = setTimeout(() => {
+          timers.delete(timer);
+          sessionWaiters.delete(waiter);
+          reject(new Error(`no session of ${userId} within ${timeoutMs} ms`));
+        }, timeoutMs);
+        timers.add(timer);
+        sessionWaiters.add(waiter);
+      });
+    },
+    failHttpNext: (path, status) => {
+      const key = path.replace(/^\/+/, '');
+      const list = httpFailures.get(key) ?? [];
+      list.push(status);
+      httpFailures.set(key, list);
+    },
+    user: (userId) => world.userRecord(userId),
+    users: () => [...world.accounts.values()].map((a) => ({ ...a.info })),
+    friendsOf: (userId) => world.friendIdsOf(userId),
+    group: (groupId) => {
+      const info = world.groupRecord(groupId);
+      return info ? { info, members: world.memberList(groupId) } : undefined;
+    },
+    settingsOf: (userId) => world.settingsAfter(userId, -1),
+    reportsOf: (userId) => world.reportsAfter(userId, '0').reports,
+    messagesOf: (userId, conversation) => world.history(userId, conversationKey(conversation), '0', 100).map((m) => world.messageResponse(m)).reverse(),
+    uploads: () => uploads.list(),
+    seed: () => seedInfo,
+  };
+
+  if (opts.seed) {
+    seedInfo = seedWorld(world);
+    assistants.add(seedInfo.assistantId);
+  }
+
+  log(`listening on ${httpRoot()} (socket ${`ws://${HOST}:${port}/ws`})`);
+
+  return {
+    port,
+    wsUrl: `ws://${HOST}:${port}/ws`,
+    httpRoot: httpRoot(),
+    pageUrl: httpRoot(),
+    control,
+    close: async () => {
+      if (closed) return;
+      closed = true;
+      for (const timer of timers) clearTimeout(timer);
+      timers.clear();
+      for (const conn of connections) conn.ws.terminate();
+      connections.clear();
+      await new Promise<void>((resolveClose) => wss.close(() => resolveClose()));
+      server.closeAllConnections();
+      await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      uploads.close();
+    },
+  };
+}
+
+function decodeURIComponentSafe(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return text;
+  }
+}

@@ -1,0 +1,169 @@
+// Object storage of the local server: GMURL hands out a signed PUT address, PUT stores the
+// bytes under a name derived from the key (so no key can reach outside the folder), GET
+// serves them back.
+import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, renameSync, unlinkSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
+/** A little more than the client's own 500 MiB limit. */
+export const DEFAULT_MAX_UPLOAD_BYTES = 520 * 1024 * 1024;
+const URL_LIFETIME_MS = 60 * 60 * 1000;
+const MAX_KEY_LENGTH = 1024;
+
+// Served under their own type; anything else goes out as a download.
+const SAFE_TYPES = /^(image\/(png|jpeg|gif|webp|bmp|avif)|audio\/[\w.+-]+|video\/[\w.+-]+|text\/plain|application\/pdf|application\/octet-stream)$/;
+
+const EXTENSION_TYPES: Record<string, string> = {
+  png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp', bmp: 'image/bmp', avif: 'image/avif',
+  amr: 'audio/amr', mp3: 'audio/mpeg', wav: 'audio/wav', ogg: 'audio/ogg', mp4: 'video/mp4', webm: 'video/webm',
+  txt: 'text/plain', pdf: 'application/pdf',
+};
+
+export interface StoredObject {
+  key: string;
+  size: number;
+  contentType: string;
+}
+
+export class UploadStore {
+  readonly dir: string;
+  private readonly ownsDir: boolean;
+  private readonly signingKey = randomBytes(32);
+  private readonly objects = new Map<string, StoredObject & { file: string }>();
+  private tempCounter = 0;
+
+  constructor(
+    private readonly base: () => string,
+    private readonly now: () => number,
+    readonly maxBytes: number = DEFAULT_MAX_UPLOAD_BYTES,
+    dir?: string,
+  ) {
+    this.ownsDir = !dir;
+    this.dir = dir ?? mkdtempSync(join(tmpdir(), 'quillo-uploads-'));
+  }
+
+  /** The remote base that clients join with "/" and the key. */
+  domain(): string {
+    return `${this.base()}files`;
+  }
+
+  static validKey(key: unknown): key is string {
+    // eslint-disable-next-line no-control-regex
+    return typeof key === 'string' && key.length > 0 && key.length <= MAX_KEY_LENGTH && !/[\u0000-\u001f\u007f]/.test(key);
+  }
+
+  private signature(key: string, expires: number): Buffer {
+    return createHmac('sha256', this.signingKey).update(`${key}\n${expires}`).digest();
+  }
+
+  /** Signed PUT address for one key. */
+  presign(key: string): { url: string; domain: string } {
+    const expires = this.now() + URL_LIFETIME_MS;
+    const sig = this.signature(key, expires).toString('hex');
+    return { url: `${this.domain()}/${encodeURIComponent(key)}?expires=${expires}&signature=${sig}`, domain: this.domain() };
+  }
+
+  private fileFor(key: string): string {
+    return join(this.dir, createHash('sha256').update(key).digest('hex'));
+  }
+
+  list(): StoredObject[] {
+    return [...this.objects.values()].map(({ key, size, contentType }) => ({ key, size, contentType }));
+  }
+
+  private checkSignature(key: string, url: URL): boolean {
+    const expires = Number(url.searchParams.get('expires'));
+    const given = url.searchParams.get('signature') ?? '';
+    if (!Number.isFinite(expires) || expires < this.now() || !/^[0-9a-f]{64}$/.test(given)) return false;
+    return timingSafeEqual(Buffer.from(given, 'hex'), this.signature(key, expires));
+  }
+
+  /** PUT /files/<key>?expires&signature. */
+  handlePut(req: IncomingMessage, res: ServerResponse, key: string, url: URL, headers: Record<string, string>): void {
+    const reply = (status: number, text: string) => {
+      if (res.headersSent) return;
+      res.writeHead(status, { ...headers, 'Content-Type': 'text/plain; charset=utf-8', Connection: 'close' });
+      res.end(text);
+    };
+    if (!UploadStore.validKey(key) || !this.checkSignature(key, url)) {
+      req.resume();
+      reply(403, 'forbidden');
+      return;
+    }
+    const declared = Number(req.headers['content-length'] ?? '0');
+    if (Number.isFinite(declared) && declared > this.maxBytes) {
+      reply(413, 'too large');
+      req.destroy();
+      return;
+    }
+    const target = this.fileFor(key);
+    const temp = `${target}.part${++this.tempCounter}`;
+    const out = createWriteStream(temp);
+    let size = 0;
+    let failed = false;
+    const fail = (status: number, text: string) => {
+      if (failed) return;
+      failed = true;
+      out.destroy();
+      try { unlinkSync(temp); } catch {}
+      reply(status, text);
+      if (status === 413) req.destroy();
+    };
+    req.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > this.maxBytes) fail(413, 'too large');
+    });
+    req.on('error', () => fail(400, 'upload aborted'));
+    out.on('error', () => fail(500, 'storage error'));
+    req.pipe(out);
+    out.on('finish', () => {
+      if (failed) return;
+      try {
+        renameSync(temp, target);
+      } catch {
+        fail(500, 'storage error');
+        return;
+      }
+      const given = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
+      this.objects.set(key, { key, size, contentType: given || this.typeByName(key), file: target });
+      reply(200, 'ok');
+    });
+  }
+
+  private typeByName(key: string): string {
+    const ext = key.split('.').pop()?.toLowerCase() ?? '';
+    return EXTENSION_TYPES[ext] ?? 'application/octet-stream';
+  }
+
+  /** GET /files/<key>. */
+  handleGet(res: ServerResponse, key: string, headers: Record<string, string>, headOnly = false): boolean {
+    const object = this.objects.get(key);
+    if (!object) return false;
+    const type = SAFE_TYPES.test(object.contentType) ? object.contentType : 'application/octet-stream';
+    const fileName = encodeURIComponent(key.split('-').slice(3).join('-') || key);
+    res.writeHead(200, {
+      ...headers,
+      'Content-Type': type,
+      'Content-Length': String(object.size),
+      'X-Content-Type-Options': 'nosniff',
+      'Content-Security-Policy': "sandbox; default-src 'none'",
+      ...(type === 'application/octet-stream' ? { 'Content-Disposition': `attachment; filename*=UTF-8''${fileName}` } : {}),
+    });
+    if (headOnly) {
+      res.end();
+      return true;
+    }
+    const stream = createReadStream(object.file);
+    stream.on('error', () => res.destroy());
+    stream.pipe(res);
+    return true;
+  }
+
+  close(): void {
+    if (this.ownsDir) {
+      try { rmSync(this.dir, { recursive: true, force: true }); } catch {}
+    }
+  }
+}
