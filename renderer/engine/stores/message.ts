@@ -151,7 +151,7 @@ export const useMessageStore = defineStore('message', () => {
       const held = chat.protoMessages.find((m) => sameMessage(m, message));
       if (held) {
         // A pulled copy of our own echo: it takes the server uid the acknowledgement may not have brought.
-        if (held.messageUid === '0' || held.messageUid === 0) {
+        if (String(held.messageUid) === '0') {
           held.messageUid = message.messageUid;
           held.status = STATUS_SENT;
         }

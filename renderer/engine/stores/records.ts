@@ -1,7 +1,9 @@
 // Records the stores hold and hand to the screens.
 
-/** A stored message (the model's ProtoMessage); kept loose here so stores accept stored JSON. */
-export type StoredMessage = any;
+import type { ProtoConversationInfo, ProtoMessage } from '../model';
+
+/** A stored message: a ProtoMessage, or its form read back from storage. */
+export type StoredMessage = ProtoMessage;
 
 /** One conversation's messages, oldest first. */
 export interface ChatEntry {
@@ -14,7 +16,7 @@ export interface ChatEntry {
 export interface ConversationEntry {
   name: string;
   img: string;
-  conversationInfo: any;
+  conversationInfo: ProtoConversationInfo;
 }
 
 /** Upload progress of an outgoing file: 1 uploading, 2 uploaded, -1 failed. */

@@ -1,0 +1,410 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useMessageStore, noticeBody } from './message';
+import { useConversationStore } from './conversation';
+import { useUIStore } from './ui';
+import { conv, msg, nextTurn, setupStores } from './testing';
+import { RecallMessageNotification, CallStartMessageContent, ProtoMessageContent } from '../model';
+
+let env: ReturnType<typeof setupStores>;
+beforeEach(() => {
+  env = setupStores();
+  env.storage.setItem('vue-user-id', 'me');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  env.teardown();
+});
+
+function chat(target: string) {
+  return useMessageStore().messages.find((c) => c.target === target);
+}
+
+function entryOf(target: string) {
+  return useConversationStore().conversations.find((c) => c.conversationInfo.target === target);
+}
+
+describe('notice and unread decisions', () => {
+  it.each([
+    { name: 'open conversation, focused', open: true, focused: true, direction: 1, silent: false, first: false, unread: 0, notice: false, incoming: 1 },
+    { name: 'open conversation, unfocused', open: true, focused: false, direction: 1, silent: false, first: false, unread: 1, notice: true, incoming: 1 },
+    { name: 'another conversation', open: false, focused: true, direction: 1, silent: false, first: false, unread: 1, notice: true, incoming: 0 },
+    { name: 'silenced conversation', open: false, focused: true, direction: 1, silent: true, first: false, unread: 1, notice: false, incoming: 0 },
+    { name: 'own message', open: false, focused: true, direction: 0, silent: false, first: false, unread: 0, notice: false, incoming: 0 },
+    { name: 'first load', open: false, focused: true, direction: 1, silent: false, first: true, unread: 0, notice: false, incoming: 0 },
+  ])('$name', ({ open, focused, direction, silent, first, unread, notice, incoming }) => {
+    const conversations = useConversationStore();
+    conversations.conversations = [conv('p', { isSilent: silent }, { name: '张三' })];
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', from: 'p' }));
+    const ui = useUIStore();
+    ui.setWindowFocused(focused);
+    ui.setFirstLogin(first);
+    conversations.selectTarget = open ? 'p' : 'q';
+    entryOf('p')!.conversationInfo.unreadCount.unread = 0;
+    env.host.flashes.length = 0;
+    env.desktop.length = 0;
+    const before = store.incomingMsgTrigger;
+    store.addProtoMessage(msg({ target: 'p', from: direction ? 'p' : 'me', direction }));
+    expect(entryOf('p')!.conversationInfo.unreadCount.unread).toBe(unread);
+    expect(env.host.flashes.length > 0).toBe(notice);
+    expect(env.desktop.length > 0).toBe(notice);
+    expect(store.incomingMsgTrigger - before).toBe(incoming);
+    if (notice) expect(env.desktop[env.desktop.length - 1].title).toBe('张三');
+  });
+
+  it('a conversation without a name is announced as "新消息"', () => {
+    useConversationStore().conversations = [conv('p', {}, { name: '' })];
+    useMessageStore().addProtoMessage(msg({ target: 'p' }));
+    expect(env.desktop[0].title).toBe('新消息');
+  });
+
+  it('the first message of a new conversation creates it and does not bump the incoming counter', () => {
+    useConversationStore().selectTarget = 'p';
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p' }));
+    expect(store.incomingMsgTrigger).toBe(0);
+    expect(entryOf('p')).toBeDefined();
+  });
+
+  it.each([
+    [1, 'hi', 'hi'],
+    [9, '', ''],
+    [2, 'x', '[语音]'],
+    [3, 'x', '[图片]'],
+    [6, 'x', '[视频]'],
+    [5, 'x', '[文件]'],
+    [4, '某地', '某地'],
+    [104, '', '[消息]'],
+  ])('body of type %i with text %j is %j', (type, text, want) => {
+    expect(noticeBody(msg({ content: { type, searchableContent: text } }))).toBe(want);
+  });
+});
+
+describe('duplicates and echoes', () => {
+  it('drops the same id from the same sender, keeps it from another sender', () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'g', conversationType: 1, from: 'a', messageId: '77' }));
+    store.addProtoMessage(msg({ target: 'g', conversationType: 1, from: 'a', messageId: '77' }));
+    store.addProtoMessage(msg({ target: 'g', conversationType: 1, from: 'b', messageId: '77' }));
+    expect(chat('g')!.protoMessages.map((m) => m.from)).toEqual(['a', 'b']);
+    expect(entryOf('g')!.conversationInfo.unreadCount.unread).toBe(2);
+  });
+
+  it.each([0, 2])('an echo with status %i and no uid adopts the pulled uid and becomes Sent', (status) => {
+    const store = useMessageStore();
+    const echo = msg({ target: 'p', from: 'me', direction: 0, status, messageUid: '0', messageId: '42' });
+    store.preAddProtoMessage(echo);
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageUid: '9007199254740993', messageId: '42' }));
+    expect(chat('p')!.protoMessages).toHaveLength(1);
+    expect(chat('p')!.protoMessages[0]).toMatchObject({ messageUid: '9007199254740993', status: 1 });
+  });
+
+  it('a duplicate still reacts to a rename notice', () => {
+    useConversationStore().conversations = [conv('g', { conversationType: 1 })];
+    const store = useMessageStore();
+    const rename = msg({ target: 'g', conversationType: 1, content: { type: 110 } });
+    store.addProtoMessage(rename);
+    store.addProtoMessage({ ...rename });
+    expect(env.callsOf('getGroupInfo').map((a) => a[0])).toEqual(['g', 'g']);
+  });
+
+  it('a dismissal notice deletes the conversation 500 ms later and keeps the messages', () => {
+    vi.useFakeTimers();
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'g', conversationType: 1, content: { type: 108 } }));
+    vi.advanceTimersByTime(499);
+    expect(entryOf('g')).toBeDefined();
+    vi.advanceTimersByTime(1);
+    expect(entryOf('g')).toBeUndefined();
+    expect(chat('g')!.protoMessages).toHaveLength(1);
+  });
+});
+
+describe('cap of 50 before an append', () => {
+  it('a chat of 60 after history is cut to 50 and then takes the new message', () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'newest-old' }));
+    for (let i = 0; i < 59; i++) store.addOldMessage(msg({ target: 'p', messageId: `old${i}` }));
+    expect(chat('p')!.protoMessages).toHaveLength(60);
+    const fresh = msg({ target: 'p' });
+    store.addProtoMessage(fresh);
+    const list = chat('p')!.protoMessages;
+    expect(list).toHaveLength(51);
+    expect(list[list.length - 1].messageId).toBe(fresh.messageId);
+    expect(list[list.length - 2].messageId).toBe('newest-old');
+  });
+
+  it('applies to local echoes too', () => {
+    const store = useMessageStore();
+    for (let i = 0; i < 55; i++) store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0 }));
+    expect(chat('p')!.protoMessages).toHaveLength(51);
+  });
+});
+
+describe('local echoes', () => {
+  it('moves an existing conversation up, creates none, ignores what is not shown', () => {
+    const conversations = useConversationStore();
+    conversations.conversations = [conv('P', { isTop: true }), conv('A'), conv('B')];
+    const store = useMessageStore();
+    const echo = msg({ target: 'B', from: 'me', direction: 0 });
+    store.preAddProtoMessage(echo);
+    store.preAddProtoMessage(msg({ target: 'N', from: 'me', direction: 0 }));
+    store.preAddProtoMessage(msg({ target: 'A', from: 'me', direction: 0, content: { type: 403 } }));
+    expect(conversations.conversations.map((c) => c.conversationInfo.target)).toEqual(['P', 'B', 'A']);
+    expect(chat('A')).toBeUndefined();
+    expect(chat('N')!.protoMessages).toHaveLength(1);
+    expect(entryOf('B')!.conversationInfo.unreadCount.unread).toBe(0);
+  });
+
+  it('the conversation shows the chat\'s own record, so later changes show there at once', () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, messageId: 'm1', messageUid: '0', status: 0 }));
+    store.updateProtoMessageUid({ messageId: 'm1', messageUid: '123' });
+    store.updateMessageStatus({ messageId: 'm1', status: 1 });
+    const last = entryOf('p')!.conversationInfo.lastMessage!;
+    expect(last).toBe(chat('p')!.protoMessages[0]);
+    expect(last).toMatchObject({ messageUid: '123', status: 1 });
+  });
+});
+
+describe('streamed text', () => {
+  it('grows in place, keeps echoes before it and is replaced by the next pulled message', () => {
+    const store = useMessageStore();
+    const pieces = [
+      { delta: 'abc', isDone: false },
+      { delta: '', isDone: false },
+      { delta: 'de', isDone: false },
+      { delta: '', isDone: true },
+    ];
+    store.appendStreamingContent({ streamId: 's1', target: 'bot', ...pieces[0] });
+    store.preAddProtoMessage(msg({ target: 'bot', from: 'me', direction: 0, messageId: 'echo' }));
+    for (const piece of pieces.slice(1)) store.appendStreamingContent({ streamId: 's1', target: 'bot', ...piece });
+    const list = chat('bot')!.protoMessages;
+    expect(list.map((m) => m.messageId)).toEqual(['echo', 'stream_s1']);
+    expect(list[1].content.searchableContent).toBe('abcde');
+    expect(list[1].streaming).toBe(false);
+    expect(store.streamingTokenCount).toBe(2);
+    expect(chat('bot')!.name).toBe('bot');
+    expect(entryOf('bot')).toBeUndefined();
+    expect(store.pendingReplacementTargets).toEqual(['bot']);
+
+    store.addProtoMessage(msg({ target: 'bot', from: 'bot', messageId: 'final', content: { type: 1, searchableContent: 'abcde' } }));
+    expect(chat('bot')!.protoMessages.map((m) => m.messageId)).toEqual(['echo', 'final']);
+    expect(store.pendingReplacementTargets).toEqual([]);
+    expect(store.streamingMap).toEqual({});
+  });
+
+  it('a piece for a removed placeholder changes nothing', () => {
+    const store = useMessageStore();
+    store.appendStreamingContent({ streamId: 's2', target: 'bot', delta: 'a', isDone: false });
+    chat('bot')!.protoMessages = [];
+    store.appendStreamingContent({ streamId: 's2', target: 'bot', delta: 'b', isDone: true });
+    expect(chat('bot')!.protoMessages).toEqual([]);
+    expect(store.streamingMap.s2).toBeDefined();
+  });
+});
+
+describe('gaps', () => {
+  function seed() {
+    const store = useMessageStore();
+    store.hydrateMessages([
+      {
+        target: 'p',
+        name: '',
+        protoMessages: [
+          msg({ target: 'p', messageUid: '99' }),
+          msg({ target: 'p', messageUid: '100' }),
+          msg({ target: 'p', messageUid: '9007199254740993' }),
+          msg({ target: 'p', messageUid: '0', direction: 0, from: 'me', status: 2 }),
+          msg({ target: 'p', messageUid: '007' }),
+        ],
+      },
+    ]);
+    return store;
+  }
+
+  it.each([
+    { beforeUid: '100', kept: ['100', '9007199254740993', '0', '007'], tail: false },
+    { beforeUid: '9007199254740993', kept: ['9007199254740993', '0', '007'], tail: false },
+    { beforeUid: '9223372036854775807', kept: ['0', '007'], tail: true },
+  ])('before $beforeUid keeps $kept', ({ beforeUid, kept, tail }) => {
+    const store = seed();
+    expect(store.applyConversationGap('p', beforeUid)).toBe(tail);
+    expect(chat('p')!.protoMessages.map((m) => m.messageUid)).toEqual(kept);
+  });
+
+  it('an ordinary gap in an unknown conversation changes nothing; a tail gap creates its chat', () => {
+    const store = useMessageStore();
+    expect(store.applyConversationGap('x', '5')).toBe(false);
+    expect(chat('x')).toBeUndefined();
+    expect(store.applyConversationGap('x', '9223372036854775807')).toBe(true);
+    expect(chat('x')).toEqual({ target: 'x', name: '', protoMessages: [] });
+  });
+
+  it('a tail refill adds the newest messages in time order and moves the conversation up', async () => {
+    useConversationStore().conversations = [conv('P', { isTop: true }), conv('A')];
+    const store = useMessageStore();
+    store.applyConversationGap('g', '9223372036854775807');
+    const records = [3, 2, 1].map((n) => ({
+      messageId: (9007199254740990n + BigInt(n)).toString(),
+      from: 'a',
+      target: 'g',
+      conversationType: 1,
+      line: 0,
+      tos: '',
+      timestamp: n,
+      content: { type: 1, searchableContent: `m${n}` },
+    }));
+    const replyText = JSON.stringify({ messageResponseList: records }).replace(/"(9007\d+)"/g, '$1');
+    env.facadeResults.getRemoteMessages = () => Promise.resolve({ code: 200, result: replyText });
+    await expect(store.fillTailGap(1, 'g')).resolves.toBe(true);
+    const [conversation, beforeUid, count] = env.callsOf('getRemoteMessages')[0];
+    expect([conversation.type, conversation.target, conversation.line, beforeUid, count]).toEqual([1, 'g', 0, '0', 20]);
+    expect(chat('g')!.protoMessages.map((m) => m.messageUid)).toEqual(['9007199254740991', '9007199254740992', '9007199254740993']);
+    expect(useConversationStore().conversations.map((c) => c.conversationInfo.target)).toEqual(['P', 'g', 'A']);
+    expect(entryOf('g')!.conversationInfo.lastMessage).toBe(chat('g')!.protoMessages[2]);
+  });
+
+  it.each([
+    { name: 'an empty reply', outcome: { code: 400, result: '' } },
+    { name: 'no connection', outcome: undefined },
+    { name: 'a reply without a list', outcome: { code: 200, result: '{"messageResponseList":null}' } },
+    { name: 'broken JSON', outcome: { code: 200, result: '{' } },
+  ])('a refill with $name settles false', async ({ outcome }) => {
+    env.facadeResults.getRemoteMessages = () => Promise.resolve(outcome);
+    await expect(useMessageStore().fillTailGap(0, 'p')).resolves.toBe(false);
+  });
+
+  it('a cancelled refill settles false and adds nothing', async () => {
+    const abort = new AbortController();
+    env.facadeResults.getRemoteMessages = () => {
+      abort.abort();
+      return Promise.resolve({ code: 200, result: '{"messageResponseList":[]}' });
+    };
+    await expect(useMessageStore().fillTailGap(0, 'p', abort.signal)).resolves.toBe(false);
+  });
+});
+
+describe('updates in place', () => {
+  it('a recall turns the message of that uid into a recall notice', () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageUid: '555' }));
+    store.updateMessageContent({ messageUid: '555', fromUser: 'p' });
+    const content = chat('p')!.protoMessages[0].content;
+    const notice = new RecallMessageNotification();
+    notice.decode(content as any);
+    expect([content.type, notice.operatorId, notice.messageUid]).toEqual([80, 'p', '555']);
+  });
+
+  it('a call patch without connectTime keeps the stored one', () => {
+    const call = new CallStartMessageContent('p123', 'p', true);
+    call.connectTime = 10;
+    call.status = 1;
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', content: ProtoMessageContent.toProtoMessageContent(call.encode()) }));
+    store.updateCallStatus('p123', { status: 2, endTime: 70 });
+    const decoded = new CallStartMessageContent();
+    decoded.decode(chat('p')!.protoMessages[0].content as any);
+    expect([decoded.status, decoded.connectTime, decoded.endTime]).toEqual([2, 10, 70]);
+  });
+
+  it('updateSendMessage encodes a content object and takes a payload as it is', () => {
+    const store = useMessageStore();
+    store.preAddProtoMessage(msg({ target: 'p', messageId: 'e1', direction: 0, from: 'me' }));
+    store.updateSendMessage({ messageId: 'e1', messageContent: new RecallMessageNotification('me', '1') });
+    expect(chat('p')!.protoMessages[0].content.type).toBe(80);
+    store.updateSendMessage({ messageId: 'e1', messageContent: { type: 3, remoteMediaUrl: 'http://h/k' } });
+    expect(chat('p')!.protoMessages[0].content).toEqual({ type: 3, remoteMediaUrl: 'http://h/k' });
+  });
+
+  it('markPlayed marks only incoming messages; deleteMessage searches only the open chat', () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'in', content: { type: 2 } }));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'own', from: 'me', direction: 0, status: 1, content: { type: 2 } }));
+    store.markPlayed('in');
+    store.markPlayed('own');
+    expect(chat('p')!.protoMessages.map((m) => m.status)).toEqual([7, 1]);
+    useConversationStore().selectTarget = 'q';
+    store.deleteMessage('in');
+    expect(chat('p')!.protoMessages).toHaveLength(2);
+    useConversationStore().selectTarget = 'p';
+    store.deleteMessage('in');
+    expect(chat('p')!.protoMessages.map((m) => m.messageId)).toEqual(['own']);
+  });
+
+  it('incoming voice during the first load is marked played, history voice too', () => {
+    useUIStore().setFirstLogin(true);
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', content: { type: 2 } }));
+    store.addOldMessage(msg({ target: 'p', content: { type: 2 } }));
+    expect(chat('p')!.protoMessages.map((m) => m.status)).toEqual([7, 7]);
+  });
+});
+
+describe('hydrateMessages', () => {
+  it('ends stale calls, marks old voice played once, fails unfinished sends and finishes stream placeholders', () => {
+    const live = new CallStartMessageContent('c1', 'p', false);
+    live.status = 1;
+    live.connectTime = 5;
+    const stored = [
+      {
+        target: 'p',
+        name: '',
+        protoMessages: [
+          msg({ target: 'p', content: ProtoMessageContent.toProtoMessageContent(live.encode()) }),
+          msg({ target: 'p', content: { type: 400, content: 'bad', binaryContent: '%%%' } }),
+          msg({ target: 'p', content: { type: 2 }, status: 5 }),
+          msg({ target: 'p', from: 'me', direction: 0, status: 0, messageUid: '0' }),
+          msg({ target: 'p', from: 'p', messageId: 'stream_9', streaming: true, content: { type: 1, searchableContent: 'half' } }),
+        ],
+      },
+    ];
+    const store = useMessageStore();
+    store.hydrateMessages(stored as any);
+    const list = chat('p')!.protoMessages;
+    const call = new CallStartMessageContent();
+    call.decode(list[0].content as any);
+    expect(call.status).toBe(2);
+    expect(list[1].content.binaryContent).toBe('%%%');
+    expect(list.slice(2).map((m) => m.status)).toEqual([7, 2, 5]);
+    expect(list[4].streaming).toBe(false);
+    expect(env.storage.getItem('voice-played-migrated-v1')).toBe('1');
+    store.addProtoMessage(msg({ target: 'p', messageId: 'real' }));
+    expect(chat('p')!.protoMessages.some((m) => m.messageId === 'stream_9')).toBe(false);
+
+    store.hydrateMessages([{ target: 'q', name: '', protoMessages: [msg({ target: 'q', content: { type: 2 }, status: 5 })] }]);
+    expect(chat('q')!.protoMessages[0].status).toBe(5);
+  });
+});
+
+describe('persistence', () => {
+  it('writes "messages" once per turn after many changes, deep ones included', async () => {
+    let writes = 0;
+    const setItem = env.storage.setItem.bind(env.storage);
+    env.storage.setItem = (k, v) => {
+      if (k === 'messages') writes += 1;
+      setItem(k, v);
+    };
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'a' }));
+    store.addProtoMessage(msg({ target: 'p' }));
+    await nextTurn();
+    expect(writes).toBe(1);
+    store.markPlayed('a');
+    chat('p')!.protoMessages[0].content.searchableContent = 'edited';
+    await nextTurn();
+    expect(writes).toBe(2);
+    expect(JSON.parse(env.storage.getItem('messages')!)[0].protoMessages[0].content.searchableContent).toBe('edited');
+  });
+
+  it('reset empties the store but keeps the trigger counters', () => {
+    const store = useMessageStore();
+    store.appendStreamingContent({ streamId: 's', target: 'bot', delta: 'x', isDone: false });
+    store.setFileDownloadStatus({ messageId: 'f', downloadStatus: 1, downloadPercent: 3 });
+    store.setFileDownloadStatus({ messageId: 'f', downloadStatus: 2, downloadPercent: 100 });
+    expect(store.fileDownloadStatus).toEqual([{ messageId: 'f', downloadStatus: 2, downloadPercent: 100 }]);
+    store.reset();
+    expect([store.messages, store.fileDownloadStatus, store.streamingMap, store.pendingReplacementTargets, store.streamingTokenCount]).toEqual([[], [], {}, [], 0]);
+    expect(store.scrollBottomTrigger).toBe(1);
+  });
+});

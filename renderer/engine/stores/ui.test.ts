@@ -1,0 +1,246 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { useUIStore } from './ui';
+import { useAuthStore } from './auth';
+import { useConversationStore } from './conversation';
+import { useFriendStore } from './friend';
+import { useGroupStore } from './group';
+import { setUIPorts } from './uiPorts';
+import { conv, msg, nextTurn, setupStores } from './testing';
+import { webSocketClient } from '../facade/webSocketClient';
+
+let env: ReturnType<typeof setupStores>;
+beforeEach(() => {
+  env = setupStores();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  env.teardown();
+});
+
+const socket = () => webSocketClient._instance;
+
+describe('receipts of a pulled message', () => {
+  it.each([
+    { name: 'single, open, focused', type: 0, direction: 1, open: true, visible: 'visible', focused: true, want: ['MDR', 'MRR'] },
+    { name: 'single, another conversation', type: 0, direction: 1, open: false, visible: 'visible', focused: true, want: ['MDR'] },
+    { name: 'single, open, window unfocused', type: 0, direction: 1, open: true, visible: 'visible', focused: false, want: ['MDR'] },
+    { name: 'single, open, page hidden', type: 0, direction: 1, open: true, visible: 'hidden', focused: true, want: ['MDR'] },
+    { name: 'group, open and visible', type: 1, direction: 1, open: true, visible: 'visible', focused: true, want: ['MRR'] },
+    { name: 'group, not open', type: 1, direction: 1, open: false, visible: 'visible', focused: true, want: [] },
+    { name: 'own single message', type: 0, direction: 0, open: true, visible: 'visible', focused: true, want: [] },
+  ])('$name → $want', ({ type, direction, open, visible, focused, want }) => {
+    const ui = useUIStore();
+    ui.visibilityChange(visible);
+    ui.setWindowFocused(focused);
+    useConversationStore().selectTarget = open ? 't1' : 'other';
+    useGroupStore().addGroupSendUser({ from: 'a', target: 't1' });
+    useGroupStore().addGroupSendUser({ from: 'b', target: 't1' });
+    ui.uploadReport(msg({ target: 't1', conversationType: type, direction }), socket());
+    const sent = env.calls.map((c) => (c.op === 'uploadDeliveryReport' ? 'MDR' : c.op === 'uploadReadReport' ? 'MRR' : c.op));
+    expect(sent).toEqual(want);
+    const read = env.callsOf('uploadReadReport')[0];
+    if (read) {
+      expect(read.slice(1)).toEqual(['t1', type, type === 1 ? ['a', 'b'] : []]);
+      expect(typeof read[0]).toBe('number');
+    }
+  });
+
+  it('also during the first load', () => {
+    const ui = useUIStore();
+    ui.setFirstLogin(true);
+    ui.uploadReport(msg({ target: 't1' }), socket());
+    expect(env.callsOf('uploadDeliveryReport')).toHaveLength(1);
+  });
+});
+
+describe('addMessageReport', () => {
+  it('keeps one receipt per user, type and target, dated by the latest', async () => {
+    const ui = useUIStore();
+    ui.addMessageReport({ uid: 'a', target: 't', reportType: 1, date: 1 });
+    ui.addMessageReport({ uid: 'a', target: 't', reportType: 1, date: 5 });
+    ui.addMessageReport({ uid: 'a', target: 't', reportType: 2, date: 6 });
+    ui.addMessageReport({ uid: 'b', target: 'u', reportType: 2, date: 7 });
+    expect(ui.stateMessageReports).toEqual([
+      { target: 't', messageReports: [{ uid: 'a', target: 't', reportType: 1, date: 5 }, { uid: 'a', target: 't', reportType: 2, date: 6 }] },
+      { target: 'u', messageReports: [{ uid: 'b', target: 'u', reportType: 2, date: 7 }] },
+    ]);
+    await nextTurn();
+    expect(JSON.parse(env.storage.getItem('message_reports')!)).toEqual(JSON.parse(JSON.stringify(ui.stateMessageReports)));
+  });
+});
+
+describe('updateUserInfos', () => {
+  it('names the own user, conversations and friends, and replaces records in place', async () => {
+    useAuthStore().userId = 'me';
+    const conversations = useConversationStore();
+    conversations.conversations = [conv('u1', {}, { name: 'old', img: 'keep.png' }), conv('u2'), conv('u1', { conversationType: 1 }, { name: 'group' })];
+    const friends = useFriendStore();
+    friends.updateFriendIds([{ friendUid: 'u2' }]);
+    friends.updateFriendList([{ id: 1, contactId: 'u2', initial: 'B', img: '', signature: '', nickname: 'Bob', sex: 0, remark: 'Bob', area: '', mobile: '' }]);
+    const ui = useUIStore();
+    ui.updateUserInfos([{ uid: 'u1', displayName: 'First', portrait: '' }]);
+    ui.updateUserInfos([
+      { uid: 'me', displayName: '我', portrait: 'me.png' },
+      { uid: 'u1', displayName: '', portrait: '' },
+      { uid: 'u2', displayName: '鲍勃', portrait: 'b.png', mobile: '138', email: 'b@x' },
+    ]);
+    expect(useAuthStore().user).toEqual({ name: '我', img: 'me.png' });
+    expect(ui.userInfoList.map((u) => u.uid)).toEqual(['u1', 'me', 'u2']);
+    expect(conversations.conversations.map((c) => [c.name, c.img])).toEqual([
+      ['', 'keep.png'],
+      ['鲍勃', 'b.png'],
+      ['group', ''],
+    ]);
+    expect(friends.friendlist[1]).toMatchObject({ nickname: '鲍勃', img: 'b.png', mobile: '138', email: 'b@x' });
+    await nextTurn();
+    expect(JSON.parse(env.storage.getItem('user_infos_list')!)).toHaveLength(3);
+  });
+});
+
+describe('new-message notice', () => {
+  it('plays the sound, flashes the tray and shows a silent desktop notification', async () => {
+    const ui = useUIStore();
+    await ui.initNotify();
+    ui.playMsgNotify('张三', '你好');
+    ui.playMsgNotify('', 'no title');
+    expect(env.sounds).toHaveLength(2);
+    expect(env.host.flashes).toEqual([true, true]);
+    expect(env.desktop).toEqual([{ title: '张三', body: '你好' }]);
+  });
+
+  it('without permission shows no desktop notification; without notifier no sound', () => {
+    env.teardown();
+    env = setupStores({ permission: 'denied' });
+    setUIPorts({ loadNotifier: () => Promise.reject(new Error('no notifier')) });
+    const ui = useUIStore();
+    void ui.initNotify();
+    ui.playMsgNotify('t', 'b');
+    expect(env.desktop).toEqual([]);
+    expect(env.sounds).toEqual([]);
+    expect(env.host.flashes).toEqual([true]);
+  });
+
+  it('asks for permission only while undecided', async () => {
+    env.teardown();
+    env = setupStores({ permission: 'default' });
+    await useUIStore().initNotify();
+    await useUIStore().initNotify();
+    expect(env.permissionRequests).toHaveLength(1);
+  });
+
+  it('shows the unread total and stops the tray when it falls to 0', async () => {
+    const ui = useUIStore();
+    await ui.initNotify();
+    const conversations = useConversationStore();
+    conversations.conversations = [conv('a', { unreadCount: { unread: 2 } }), conv('b', { unreadCount: { unread: 1 } }), conv('c', { unreadCount: undefined })];
+    expect(ui.unreadTotalCount).toBe(3);
+    conversations.selectConversation('a');
+    conversations.selectConversation('b');
+    expect(ui.unreadTotalCount).toBe(0);
+    conversations.selectConversation('c');
+    expect(env.host.flashes).toEqual([false]);
+    expect(env.shownUnread.slice(-3)).toEqual([3, 1, 0]);
+  });
+});
+
+describe('voice playback', () => {
+  it('a second message stops the first and only it plays once loaded', async () => {
+    const ui = useUIStore();
+    ui.playAudio('a.amr', 'm1');
+    ui.playAudio('b.amr', 'm2');
+    const [first, second] = env.players;
+    expect(first.stopped).toBe(true);
+    first.finishLoad();
+    second.finishLoad();
+    await nextTurn();
+    expect(first.played).toBe(false);
+    expect(second.played).toBe(true);
+    expect(ui.currentAudioMessageId).toBe('m2');
+  });
+
+  it('ending clears the playing id and calls back; a failed load plays nothing', async () => {
+    const ui = useUIStore();
+    const ended = vi.fn();
+    ui.playAudio('a.amr', 'm1', ended);
+    env.players[0].finishLoad();
+    await nextTurn();
+    env.players[0].end();
+    expect(ended).toHaveBeenCalledOnce();
+    expect(ui.currentAudioMessageId).toBe('');
+    ui.playAudio('bad.amr', 'm2');
+    env.players[1].finishLoad(false);
+    await nextTurn();
+    expect(ui.currentAudioMessageId).toBe('');
+  });
+
+  it('a player that cannot be made is swallowed', () => {
+    setUIPorts({
+      createVoicePlayer: () => {
+        throw new Error('no audio');
+      },
+    });
+    expect(() => useUIStore().playAudio('x', 'm')).not.toThrow();
+  });
+});
+
+describe('emoji table and clock', () => {
+  it('has the 50 entries in order, with literal patterns', () => {
+    const { emojis } = useUIStore();
+    expect(emojis).toHaveLength(50);
+    expect(emojis.slice(-2).map((e) => e.file)).toEqual(['195.gif', '160.gif']);
+    const smile = emojis[0];
+    expect('a/::)b/::)'.replace(smile.reg, '[x]')).toBe('a[x]b[x]');
+    expect('/::Q'.replace(emojis.find((e) => e.code === '/::<')!.reg, '')).toBe('/::Q');
+    const clap = emojis.find((e) => e.code === '/:<W>')!;
+    expect('x/:<W>'.replace(clap.reg, '!')).toBe('x!');
+  });
+
+  it('ticks every minute from creation', () => {
+    vi.useFakeTimers();
+    const ui = useUIStore();
+    vi.advanceTimersByTime(125_000);
+    expect(ui.minuteTick).toBe(2);
+  });
+});
+
+describe('reset', () => {
+  it('clears every session field and stops the voice message', () => {
+    const ui = useUIStore();
+    Object.assign(ui, {
+      onlineStatus: true,
+      firstLogin: true,
+      emptyMessage: true,
+      showChatBox: true,
+      showAudioBox: true,
+      showSearchFriendDialog: true,
+      showCreateGroupDialog: true,
+      showRelayMessageDialog: true,
+      showGroupInfo: true,
+      currentRightMenuMessage: msg(),
+      pendingScreenshotDataUrl: 'data:image/png;base64,AA',
+      userInfoList: [{ uid: 'x' }],
+      stateMessageReports: [{ target: 't', messageReports: [] }],
+    });
+    ui.visibilityChange('hidden');
+    ui.playAudio('a.amr', 'm1');
+    ui.reset();
+    expect(env.players[0].stopped).toBe(true);
+    expect({ ...ui.$state }).toMatchObject({
+      onlineStatus: false,
+      firstLogin: false,
+      emptyMessage: false,
+      showChatBox: false,
+      showAudioBox: false,
+      showSearchFriendDialog: false,
+      showCreateGroupDialog: false,
+      showRelayMessageDialog: false,
+      showGroupInfo: false,
+      currentRightMenuMessage: undefined,
+      pendingScreenshotDataUrl: '',
+      userInfoList: [],
+      stateMessageReports: [],
+      currentAudioMessageId: '',
+      visibilityState: 'hidden',
+    });
+  });
+});
