@@ -5,3 +5,5 @@ export { useUserSettingStore } from './userSetting';
 export { useFriendStore } from './friend';
 export { useGroupStore } from './group';
 export { useUIStore } from './ui';
+export { useTranscriptStore } from './transcript';
+export { useThemeStore } from './theme';

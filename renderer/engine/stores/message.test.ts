@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useMessageStore, noticeBody } from './message';
 import { useConversationStore } from './conversation';
 import { useUIStore } from './ui';
+import { useTranscriptStore } from './transcript';
 import { conv, msg, nextTurn, setupStores } from './testing';
 import { RecallMessageNotification, CallStartMessageContent, ProtoMessageContent } from '../model';
 
@@ -330,6 +331,16 @@ describe('updates in place', () => {
     useConversationStore().selectTarget = 'p';
     store.deleteMessage('in');
     expect(chat('p')!.protoMessages.map((m) => m.messageId)).toEqual(['own']);
+  });
+
+  it('incoming voice after the first load is offered for automatic transcription', () => {
+    useTranscriptStore().setAutoTranscribe(true);
+    env.facadeResults.speechToText = () => new Promise(() => {});
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageUid: '321', content: { type: 2 } }));
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, messageUid: '322', content: { type: 2 } }));
+    expect(env.callsOf('speechToText')).toEqual([['321']]);
+    expect(chat('p')!.protoMessages[0].status).toBe(5);
   });
 
   it('incoming voice during the first load is marked played, history voice too', () => {

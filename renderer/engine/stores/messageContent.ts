@@ -7,6 +7,7 @@ import {
   RecallMessageNotification,
   type MessageResponse,
 } from '../model';
+import { useTranscriptStore } from './transcript';
 
 export function isDisplayable(message: unknown): boolean {
   return MessageConfig.isDisplayableMessage(message as ProtoMessage);
@@ -36,7 +37,10 @@ export function toProtoMessage(record: MessageResponse): ProtoMessage {
   return ProtoMessage.toProtoMessage(record);
 }
 
-// Hooks into the transcript store (kept here so the message store has one seam to the model side).
-export function enqueueAutoTranscript(_messageUid: string): void {}
+export function enqueueAutoTranscript(messageUid: string): void {
+  useTranscriptStore().enqueueAuto(messageUid);
+}
 
-export function resetTranscripts(): void {}
+export function resetTranscripts(): void {
+  useTranscriptStore().reset();
+}
