@@ -1,5 +1,5 @@
 // In-memory socket and harness for the engine's unit tests (no network, fake timers welcome).
-import { ManualVisibility, MemoryStorage, setEnginePorts, systemClock, type SocketLike } from '@/engine/ports';
+import { ManualVisibility, MemoryStorage, setEnginePorts, systemClock, type Clock, type SocketLike, type TimerHandle } from '@/engine/ports';
 import { VueWebSocket, type StoreDispatcher } from './VueWebSocket';
 
 export class FakeSocket implements SocketLike {
@@ -77,4 +77,52 @@ export function makeHarness(opts: { storage?: Record<string, string>; dispatch?:
 /** A server content frame as text. */
 export function serverFrame(signal: string, subSignal: string, messageId: number, content: unknown): string {
   return JSON.stringify({ signal, subSignal, messageId, content: typeof content === 'string' ? content : JSON.stringify(content) });
+}
+
+/** An engine clock that moves only when told, so long waits run instantly beside real sockets. */
+export class ManualClock implements Clock {
+  private nowMs: number;
+  private seq = 0;
+  private timers = new Map<number, { at: number; fn: () => void; every?: number }>();
+
+  constructor(startMs: number) {
+    this.nowMs = startMs;
+  }
+  now(): number {
+    return this.nowMs;
+  }
+  setTimeout(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.nowMs + Math.max(0, ms), fn });
+    return id;
+  }
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+  setInterval(fn: () => void, ms: number): TimerHandle {
+    const id = ++this.seq;
+    this.timers.set(id, { at: this.nowMs + ms, fn, every: ms });
+    return id;
+  }
+  clearInterval(handle: TimerHandle): void {
+    this.timers.delete(handle as number);
+  }
+  get pending(): number {
+    return this.timers.size;
+  }
+  /** Moves time forward, firing due timers in order. */
+  advance(ms: number): void {
+    const end = this.nowMs + ms;
+    for (;;) {
+      let nextId = -1;
+      let next: { at: number; fn: () => void; every?: number } | undefined;
+      for (const [id, t] of this.timers) if (t.at <= end && (!next || t.at < next.at)) [nextId, next] = [id, t];
+      if (!next) break;
+      this.nowMs = next.at;
+      if (next.every) next.at += next.every;
+      else this.timers.delete(nextId);
+      next.fn();
+    }
+    this.nowMs = end;
+  }
 }
