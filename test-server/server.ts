@@ -255,7 +255,9 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     }
     conn.userId = account.info.uid;
     conn.deviceId = typeof body.clientIdentifier === 'string' ? body.clientIdentifier : '';
-    conn.delivered = undefined;
+    // Until its first pull, a push tells this connection to pull what arrives from now on;
+    // the session's own pull from its stored cursor covers what came before.
+    conn.delivered = world.head(account.info.uid);
     sendFrame(conn, 'CONNECT_ACK', 'NONE', 0, JSON.stringify({
       settingHead: world.settingHead(account.info.uid),
       messageHead: world.head(account.info.uid),

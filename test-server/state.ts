@@ -610,8 +610,13 @@ export class QuilloWorld {
     content: ContentRecord;
     localMessageId: string;
   }): StoredMessage | undefined {
-    const recipients = this.participants(input.from, input.conversationType, input.target);
+    let recipients = this.participants(input.from, input.conversationType, input.target);
     if (!recipients) return undefined;
+    if (input.conversationType === 1 && Array.isArray(input.tos) && input.tos.length > 0) {
+      // A group message with addressees (call signalling) reaches only them and the sender.
+      const addressed = new Set([...input.tos, input.from]);
+      recipients = recipients.filter((uid) => addressed.has(uid));
+    }
     const message: StoredMessage = {
       messageId: this.nextUid(),
       localMessageId: input.localMessageId,
