@@ -321,6 +321,42 @@ describe('a user edits a screenshot', () => {
     expect(await undoButton(page).isDisabled()).toBe(true);
   });
 
+  it('a resized window redraws the layers at the new size and forgets the undo history', async () => {
+    await annotate(page, [50, 50], [400, 300]);
+    await drag(page, [60, 60], [120, 120]);
+    expect(await undoButton(page).isEnabled()).toBe(true);
+    await page.setViewportSize({ width: 600, height: 380 });
+    await expect.poll(() => page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas.bg-layer')!.width)).toBe(600);
+    expect(await page.evaluate(() => document.querySelector<HTMLCanvasElement>('canvas.annotation-layer')!.height)).toBe(380);
+    expect(await undoButton(page).isDisabled()).toBe(true);
+    expect(near(await layerPixel(page, 'bg', 50, 150), BLUE, 2)).toBe(true);
+    expect((await layerPixel(page, 'bg', 10, 10))[3]).toBe(255);
+  });
+
+  it('a capture that does not load leaves only the dimming, and the result holds only the marks', async () => {
+    await page.evaluate(() => window.harness.open('data:image/png;base64,AAAA'));
+    await page.waitForFunction(() => {
+      const c = document.querySelector<HTMLCanvasElement>('canvas.bg-layer');
+      return !!c && c.width > 0 && c.getContext('2d')!.getImageData(1, 1, 1, 1).data[3] === 102;
+    }, undefined, { timeout: 10000 });
+    await annotate(page, [100, 100], [200, 150]);
+    await drag(page, [110, 110], [130, 130]);
+    await page.click('[data-tool="mosaic"]');
+    const beforeMosaic = await annotationHash(page);
+    await drag(page, [150, 110], [190, 140]);
+    expect(await annotationHash(page)).toBe(beforeMosaic);
+    await undoButton(page).click();
+    expect(await undoButton(page).isDisabled()).toBe(true); // the mosaic added no step of its own
+    await page.click('[data-tool="rect"]');
+    await drag(page, [110, 110], [130, 130]);
+    await page.click('[data-action="confirm"]');
+    const events = await page.evaluate(() => window.harness.events);
+    const png = decodeDataUrl(events[0].dataUrl!);
+    expect([png.width, png.height]).toEqual([200, 100]);
+    expect(pngPixel(png, 180, 80)[3]).toBe(0);
+    expect(pngPixel(png, 20, 30)).toEqual(RED);
+  });
+
   it('confirming without a selection hands back "" and copies nothing', async () => {
     await page.evaluate(() => window.harness.confirmNow());
     expect(await page.evaluate(() => window.harness.events)).toEqual([{ type: 'done', dataUrl: '' }]);
