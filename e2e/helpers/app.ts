@@ -94,7 +94,8 @@ export async function openApp(env: FrameEnv, opts: AppPageOptions = {}): Promise
   const errors: string[] = [];
   const hostCalls: HostCall[] = [];
   const sizes: { width: number; height: number }[] = [];
-  let page: Page | undefined;
+  // The binding is registered before the page exists; it reaches the page through this holder.
+  const holder: { page?: Page } = {};
 
   if (opts.storage) {
     const entries = opts.storage;
@@ -107,6 +108,7 @@ export async function openApp(env: FrameEnv, opts: AppPageOptions = {}): Promise
   if (opts.shell) {
     await context.exposeBinding('__hostInvoke', (_source, op: string, args: unknown[]) => {
       hostCalls.push({ op, args });
+      const page = holder.page;
       if (op === 'setLoggedIn' && page) {
         const target = args[0] ? MAIN_SIZE : LOGIN_SIZE;
         const current = page.viewportSize();
@@ -120,21 +122,21 @@ export async function openApp(env: FrameEnv, opts: AppPageOptions = {}): Promise
     await context.addInitScript(SHELL_SCRIPT);
   }
 
-  page = await context.newPage();
+  const page = await context.newPage();
+  holder.page = page;
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
   });
   await page.goto(env.server.pageUrl + (opts.hash ?? ''));
-  const opened = page;
   return {
     context,
-    page: opened,
+    page,
     errors,
     hostCalls,
     sizes,
     emit: async (event, payload) => {
-      await opened.evaluate(([ev, p]) => (window as any).__hostEmit?.(ev, p), [event, payload] as const);
+      await page.evaluate(([ev, p]) => (window as any).__hostEmit?.(ev, p), [event, payload] as const);
     },
     close: () => context.close(),
   };
