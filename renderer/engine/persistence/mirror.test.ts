@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, reactive, ref } from 'vue';
 import { MemoryStorage, resetEnginePorts, setEnginePorts } from '@/engine/ports';
 import { flushMirrors, mirrorToStorage } from './mirror';
+import { LocalStore } from './LocalStore';
 
 class CountingStorage extends MemoryStorage {
   writes: Array<[string, string]> = [];
@@ -101,5 +102,22 @@ describe('mirrorToStorage', () => {
     expect(write).toHaveBeenCalledTimes(1);
     expect(write.mock.calls[0][0]).toBe('{"settings":{"a:b":"1"},"version":2}');
     expect(write.mock.calls[0][1]).toBe(state);
+  });
+
+  it('sign-out: cleared keys take the reset values the mirrors write back after the turn', async () => {
+    const chats = reactive<unknown[]>([{ target: 'u1', protoMessages: [] }]);
+    const reports = reactive<unknown[]>([{ target: 'u1', messageReports: [] }]);
+    mirrorToStorage('messages', () => chats);
+    mirrorToStorage('message_reports', () => reports);
+    chats.push({ target: 'u2', protoMessages: [] }); // a write still pending from before sign-out
+    LocalStore.clearLocalStore();
+    chats.splice(0);
+    reports.splice(0);
+    await nextTurn();
+    expect(LocalStore.getMessages()).toEqual([]);
+    expect(LocalStore.getMessageReports()).toEqual([]);
+    expect(storage.getItem('messages')).toBe('[]');
+    expect(storage.getItem('message_reports')).toBe('[]');
+    expect(storage.getItem('last_message_seq')).toBe('');
   });
 });

@@ -23,15 +23,6 @@ export interface Mirror {
 }
 
 const pendingMirrors = new Set<StorageMirror<any>>();
-let flushTimer: TimerHandle | null = null;
-
-function scheduleFlush(): void {
-  if (flushTimer !== null) return;
-  flushTimer = getEnginePorts().clock.setTimeout(() => {
-    flushTimer = null;
-    flushMirrors();
-  }, 0);
-}
 
 /** Writes every pending mirror at once (the end-of-turn timer does this by itself). */
 export function flushMirrors(): void {
@@ -42,6 +33,9 @@ class StorageMirror<T> implements Mirror {
   private readonly effect: ReactiveEffect<string>;
   private dirty = false;
   private stopped = false;
+  // Each mirror keeps its own end-of-turn timer, so a timer lost with a test's fake clock
+  // cannot hold back the writes of stores made later.
+  private timer: TimerHandle | null = null;
 
   constructor(
     readonly key: string,
@@ -64,13 +58,24 @@ class StorageMirror<T> implements Mirror {
     if (this.stopped) return;
     this.dirty = true;
     pendingMirrors.add(this);
-    scheduleFlush();
+    if (this.timer !== null) return;
+    this.timer = getEnginePorts().clock.setTimeout(() => {
+      this.timer = null;
+      this.flush();
+    }, 0);
+  }
+
+  private cancelTimer(): void {
+    if (this.timer === null) return;
+    getEnginePorts().clock.clearTimeout(this.timer);
+    this.timer = null;
   }
 
   flush(): void {
     if (!this.dirty || this.stopped) return;
     this.dirty = false;
     pendingMirrors.delete(this);
+    this.cancelTimer();
     let text: string;
     try {
       text = this.effect.run();
@@ -91,6 +96,7 @@ class StorageMirror<T> implements Mirror {
     this.stopped = true;
     this.dirty = false;
     pendingMirrors.delete(this);
+    this.cancelTimer();
     this.effect.stop();
   }
 }
