@@ -314,10 +314,13 @@ export class RecordingShell implements Shell {
 
   // -- windows and pages --
   createWindow(options: WindowOptions) {
-    const win = new FakeWindow(this, this.nextWindowId++, options);
+    const win = this.makeWindow(this.nextWindowId++, options);
     this.windows.push(win);
     this.log.push(`${options.role}.create ${options.width}x${options.height}`);
     return win;
+  }
+  protected makeWindow(id: number, options: WindowOptions): FakeWindow {
+    return new FakeWindow(this, id, options);
   }
   setOperationHandler(handler: OperationHandler) { this.operationHandler = handler; this.log.push('app.operations'); }
   setPermissionDecision(decide: (permission: string, window: ShellWindow | undefined) => boolean) {
