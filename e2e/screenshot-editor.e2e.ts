@@ -357,6 +357,20 @@ describe('a user edits a screenshot', () => {
     expect(pngPixel(png, 20, 30)).toEqual(RED);
   });
 
+  it('a second, identical capture while open restarts with the picture; a kept text tool opens no input on the crop', async () => {
+    await annotate(page, [100, 100], [300, 200]);
+    await page.click('[data-tool="text"]');
+    await page.evaluate((s) => window.harness.open(s), capture);
+    expect(await toolbar(page).count()).toBe(0);
+    expect((await layerPixel(page, 'bg', 1, 1))[3]).toBe(255);
+    expect(near(await layerPixel(page, 'bg', 100, 150), BLUE, 30)).toBe(false);
+
+    await annotate(page, [120, 120], [260, 220]);
+    expect(await page.locator('input.text-input').count()).toBe(0);
+    await page.mouse.click(150, 150);
+    await page.locator('input.text-input').waitFor({ state: 'visible' });
+  });
+
   it('confirming without a selection hands back "" and copies nothing', async () => {
     await page.evaluate(() => window.harness.confirmNow());
     expect(await page.evaluate(() => window.harness.events)).toEqual([{ type: 'done', dataUrl: '' }]);
