@@ -2,6 +2,7 @@
 // server through it, and it answers display names from the stores at once.
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 import type { Conversation } from '@/engine/model';
+import { setDisplayNameResolver } from '@/engine/model/displayName';
 import type { VueWebSocket } from '@/engine/protocol/VueWebSocket';
 import type { FutureResult } from '@/engine/protocol/FutureResult';
 import type { GroupMember, ModifyGroupInfoContent, UploadUrlResponse } from '@/engine/protocol/records';
@@ -118,3 +119,6 @@ export class WebSocketClient {
 
 /** The one facade instance for the whole page. */
 export const webSocketClient = new WebSocketClient();
+
+// Notification sentences name users through the facade.
+setDisplayNameResolver((userId) => webSocketClient.getDisplayName(userId));
