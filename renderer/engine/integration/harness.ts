@@ -1,0 +1,276 @@
+// Runs whole engine sessions in Node against the local server over real sockets.
+//
+// Each client is one "page": its own pinia, storage, clock, visibility and ports. Several
+// clients share this process, so every way into a client (its socket events, its timers and
+// the test's own calls) first makes that client's context the current one. Writes still
+// pending for the previous client are flushed into its own storage before the switch.
+import WebSocket from 'ws';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
+import { ManualVisibility, MemoryStorage, setEnginePorts, type Clock, type EnginePorts, type SocketLike } from '../ports';
+import { flushMirrors } from '../persistence/mirror';
+import { webSocketClient } from '../facade/webSocketClient';
+import type { VueWebSocket } from '../protocol/VueWebSocket';
+import { setUIPorts, type UIPorts } from '../stores/uiPorts';
+import {
+  useAuthStore,
+  useConversationStore,
+  useFriendStore,
+  useGroupStore,
+  useMessageStore,
+  useUIStore,
+  useUserSettingStore,
+} from '../stores';
+import { Message, ProtoMessage, SendMessage, TextMessageContent, TvxMessage } from '../model';
+
+let current: EngineClient | null = null;
+
+function activate(client: EngineClient): void {
+  if (current === client) return;
+  // Anything the previous client changed belongs in its own storage.
+  if (current) flushMirrors();
+  current = client;
+  setEnginePorts(client.ports);
+  setUIPorts(client.uiPorts);
+  setActivePinia(client.pinia);
+  webSocketClient.setInstance(client.instance);
+}
+
+export interface NoticeRecord {
+  isError: boolean;
+  text: string;
+}
+
+export class EngineClient {
+  readonly storage = new MemoryStorage();
+  readonly visibility = new ManualVisibility(true);
+  readonly notices: NoticeRecord[] = [];
+  readonly desktopNotices: { title: string; body: string }[] = [];
+  readonly sounds: number[] = [];
+  readonly hostCalls: string[] = [];
+  readonly ports: EnginePorts;
+  readonly uiPorts: UIPorts;
+  pinia: Pinia = createPinia();
+  instance: VueWebSocket | undefined;
+  private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  private readonly sockets = new Set<WebSocket>();
+
+  constructor(
+    readonly name: string,
+    readonly wsUrl: string,
+  ) {
+    const client = this;
+    const clock: Clock = {
+      now: () => Date.now(),
+      setTimeout: (fn, ms) => {
+        const handle = setTimeout(() => {
+          this.timers.delete(handle);
+          this.run(fn);
+        }, ms);
+        this.timers.add(handle);
+        return handle;
+      },
+      clearTimeout: (handle) => {
+        clearTimeout(handle as any);
+        this.timers.delete(handle as any);
+      },
+      setInterval: (fn, ms) => {
+        const handle = setInterval(() => this.run(fn), ms);
+        this.intervals.add(handle);
+        return handle;
+      },
+      clearInterval: (handle) => {
+        clearInterval(handle as any);
+        this.intervals.delete(handle as any);
+      },
+    };
+
+    // The engine's socket: a `ws` socket to the local server whose events enter this client.
+    class ClientSocket implements SocketLike {
+      private readonly ws: WebSocket;
+      constructor(_url: string) {
+        this.ws = new WebSocket(client.wsUrl);
+        client.sockets.add(this.ws);
+        this.ws.on('close', () => client.sockets.delete(this.ws));
+      }
+      get readyState(): number {
+        return this.ws.readyState;
+      }
+      get binaryType(): string {
+        return 'blob';
+      }
+      set binaryType(_value: string) {}
+      send(data: string): void {
+        this.ws.send(data);
+      }
+      close(code?: number, reason?: string): void {
+        this.ws.close(code, reason);
+      }
+      private wrap(handler: ((ev: any) => void) | null) {
+        return handler ? (ev: any) => client.run(() => handler(ev)) : null;
+      }
+      set onopen(handler: ((ev: any) => void) | null) {
+        this.ws.onopen = this.wrap(handler);
+      }
+      get onopen() {
+        return this.ws.onopen as any;
+      }
+      set onclose(handler: ((ev: any) => void) | null) {
+        this.ws.onclose = this.wrap(handler);
+      }
+      get onclose() {
+        return this.ws.onclose as any;
+      }
+      set onerror(handler: ((ev: any) => void) | null) {
+        this.ws.onerror = this.wrap(handler);
+      }
+      get onerror() {
+        return this.ws.onerror as any;
+      }
+      set onmessage(handler: ((ev: { data: unknown }) => void) | null) {
+        this.ws.onmessage = this.wrap(handler);
+      }
+      get onmessage() {
+        return this.ws.onmessage as any;
+      }
+    }
+
+    this.ports = { storage: this.storage, socket: ClientSocket, clock, visibility: this.visibility };
+    this.uiPorts = {
+      loadNotifier: async () => ({
+        playSound: () => {
+          this.sounds.push(Date.now());
+        },
+        showUnread: () => {},
+      }),
+      notifications: {
+        permission: () => 'granted',
+        requestPermission: () => {},
+        show: (title, body) => {
+          this.desktopNotices.push({ title, body });
+        },
+      },
+      createVoicePlayer: () => {
+        throw new Error('no voice player in Node');
+      },
+      host: () => ({
+        setFlashTray: (flash: boolean) => {
+          this.hostCalls.push(`setFlashTray(${flash})`);
+        },
+        setLoggedIn: (isLogged: boolean) => {
+          this.hostCalls.push(`setLoggedIn(${isLogged})`);
+        },
+      }),
+    };
+  }
+
+  /** Runs code as this client's page. */
+  run<T>(fn: () => T): T {
+    activate(this);
+    return fn();
+  }
+
+  /** What a successful login leaves in storage. */
+  readonly deviceId = `device-${Math.random().toString(36).slice(2)}`;
+
+  signIn(userId: string, token: string, deviceId = this.deviceId): void {
+    this.storage.setItem('vue-user-id', userId);
+    this.storage.setItem('vue-token', token);
+    this.storage.setItem('vue-device-id', deviceId);
+  }
+
+  /** The main layout starts: the auth store's initData. */
+  start(): void {
+    this.run(() => {
+      useAuthStore().initData((isError, text) => this.notices.push({ isError, text }));
+      this.instance = webSocketClient._instance;
+    });
+  }
+
+  /** The page goes away without signing out, and a new page starts on the same storage. */
+  restart(): void {
+    this.run(() => {
+      this.instance?.destroy();
+      flushMirrors();
+      this.instance = undefined;
+      webSocketClient.setInstance(undefined);
+    });
+    this.pinia = createPinia();
+    current = null;
+    this.start();
+  }
+
+  signOut(): void {
+    this.run(() => {
+      useAuthStore().loginOut();
+      this.instance = undefined;
+    });
+  }
+
+  stores() {
+    return this.run(() => ({
+      auth: useAuthStore(),
+      message: useMessageStore(),
+      conversation: useConversationStore(),
+      ui: useUIStore(),
+      friend: useFriendStore(),
+      group: useGroupStore(),
+      userSetting: useUserSettingStore(),
+    }));
+  }
+
+  /** What the composer does for a text: local echo, then MS. Returns the echo. */
+  sendText(target: string, text: string): ProtoMessage {
+    return this.run(() => {
+      const message = Message.conert2Message(new SendMessage(target, new TextMessageContent(text)));
+      const echo = ProtoMessage.convertToProtoMessage(message);
+      useMessageStore().preAddProtoMessage(echo);
+      webSocketClient._instance?.sendMessage(TvxMessage.convertToTvxMessage(message));
+      return echo;
+    });
+  }
+
+  /** The chat messages of one conversation as the store holds them now. */
+  chat(target: string): ProtoMessage[] {
+    return this.run(() => useMessageStore().messages.find((c) => c.target === target)?.protoMessages ?? []);
+  }
+
+  stored(key: string): string | null {
+    this.run(() => flushMirrors());
+    return this.storage.getItem(key);
+  }
+
+  /** Ends everything this client still runs. */
+  close(): void {
+    this.run(() => {
+      try {
+        this.instance?.destroy();
+      } catch {}
+      flushMirrors();
+    });
+    for (const handle of this.timers) clearTimeout(handle);
+    for (const handle of this.intervals) clearInterval(handle);
+    for (const ws of this.sockets) ws.terminate();
+    this.timers.clear();
+    this.intervals.clear();
+    if (current === this) {
+      current = null;
+      webSocketClient.setInstance(undefined);
+    }
+  }
+}
+
+/** Waits until the check (run as the client's page) returns a truthy value. */
+export async function waitFor<T>(client: EngineClient, check: () => T, timeoutMs = 5000, what = 'condition'): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = client.run(check);
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`${client.name}: timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, ms));
+}
