@@ -174,7 +174,8 @@ const electronHostShell: Shell = {
   setOperationHandler(handler: OperationHandler) {
     ipcMain.handle(HOST_INVOKE_CHANNEL, (event, operation: unknown, args: unknown) => {
       // Only the top frame of one of our windows speaks for that window.
-      const sender = event.senderFrame && event.senderFrame === event.sender.mainFrame ? windowOf(event.sender) : undefined;
+      const fromTopFrame = event.senderFrame !== null && event.senderFrame.parent === null;
+      const sender = fromTopFrame ? windowOf(event.sender) : undefined;
       return handler(sender, operation, args);
     });
   },

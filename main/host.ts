@@ -40,7 +40,7 @@ export class Host implements CaptureHost {
   readonly trayController: TrayController;
   private readonly capture: ScreenCapture | undefined;
   /** Save paths handed out by our own save dialog, each for one download by the window that asked. */
-  private readonly grantedSavePaths = new Map<string, number>();
+  private readonly grantedSavePaths: { path: string; windowId: number }[] = [];
   private readonly operations: Record<HostOperation, OperationImpl>;
 
   constructor(
@@ -294,7 +294,7 @@ export class Host implements CaptureHost {
       filters: SAVE_DIALOG_FILTERS,
     });
     if (!path) return undefined;
-    this.grantedSavePaths.set(path, sender.id);
+    this.grantedSavePaths.push({ path, windowId: sender.id });
     return path;
   }
 
@@ -307,11 +307,12 @@ export class Host implements CaptureHost {
       return Promise.resolve();
     }
     // The page may only write where the user chose in our own dialog, once per choice.
-    if (this.grantedSavePaths.get(savePath) !== sender.id) {
+    const grant = this.grantedSavePaths.findIndex((g) => g.path === savePath && g.windowId === sender.id);
+    if (grant < 0) {
       done('the save path was not chosen in the save dialog');
       return Promise.resolve();
     }
-    this.grantedSavePaths.delete(savePath);
+    this.grantedSavePaths.splice(grant, 1);
     return streamDownload(this.shell, url, savePath, {
       progress: (percent) => {
         if (!sender.isDestroyed()) sender.send('fileDownloadProgress', { downloadId, percent });
