@@ -6,7 +6,7 @@
 // pending for the previous client are flushed into its own storage before the switch.
 import WebSocket from 'ws';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
-import { ManualVisibility, MemoryStorage, setEnginePorts, type Clock, type EnginePorts, type SocketLike } from '../ports';
+import { ManualVisibility, MemoryStorage, setEnginePorts, type Clock, type EnginePorts, type SocketConstructor, type SocketLike } from '../ports';
 import { flushMirrors } from '../persistence/mirror';
 import { webSocketClient } from '../facade/webSocketClient';
 import type { VueWebSocket } from '../protocol/VueWebSocket';
@@ -35,6 +35,58 @@ function activate(client: EngineClient): void {
   webSocketClient.setInstance(client.instance);
 }
 
+function socketClassFor(client: EngineClient): SocketConstructor {
+  // The engine's socket: a `ws` socket to the local server whose events enter this client.
+  return class ClientSocket implements SocketLike {
+    private readonly ws: WebSocket;
+    constructor(_url: string) {
+      this.ws = new WebSocket(client.wsUrl);
+      client.sockets.add(this.ws);
+      this.ws.on('close', () => client.sockets.delete(this.ws));
+    }
+    get readyState(): number {
+      return this.ws.readyState;
+    }
+    get binaryType(): string {
+      return 'blob';
+    }
+    set binaryType(_value: string) {}
+    send(data: string): void {
+      this.ws.send(data);
+    }
+    close(code?: number, reason?: string): void {
+      this.ws.close(code, reason);
+    }
+    private wrap(handler: ((ev: any) => void) | null) {
+      return handler ? (ev: any) => client.run(() => handler(ev)) : null;
+    }
+    set onopen(handler: ((ev: any) => void) | null) {
+      this.ws.onopen = this.wrap(handler);
+    }
+    get onopen() {
+      return this.ws.onopen as any;
+    }
+    set onclose(handler: ((ev: any) => void) | null) {
+      this.ws.onclose = this.wrap(handler);
+    }
+    get onclose() {
+      return this.ws.onclose as any;
+    }
+    set onerror(handler: ((ev: any) => void) | null) {
+      this.ws.onerror = this.wrap(handler);
+    }
+    get onerror() {
+      return this.ws.onerror as any;
+    }
+    set onmessage(handler: ((ev: { data: unknown }) => void) | null) {
+      this.ws.onmessage = this.wrap(handler);
+    }
+    get onmessage() {
+      return this.ws.onmessage as any;
+    }
+  };
+}
+
 export interface NoticeRecord {
   isError: boolean;
   text: string;
@@ -53,13 +105,12 @@ export class EngineClient {
   instance: VueWebSocket | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
-  private readonly sockets = new Set<WebSocket>();
+  readonly sockets = new Set<WebSocket>();
 
   constructor(
     readonly name: string,
     readonly wsUrl: string,
   ) {
-    const client = this;
     const clock: Clock = {
       now: () => Date.now(),
       setTimeout: (fn, ms) => {
@@ -85,57 +136,7 @@ export class EngineClient {
       },
     };
 
-    // The engine's socket: a `ws` socket to the local server whose events enter this client.
-    class ClientSocket implements SocketLike {
-      private readonly ws: WebSocket;
-      constructor(_url: string) {
-        this.ws = new WebSocket(client.wsUrl);
-        client.sockets.add(this.ws);
-        this.ws.on('close', () => client.sockets.delete(this.ws));
-      }
-      get readyState(): number {
-        return this.ws.readyState;
-      }
-      get binaryType(): string {
-        return 'blob';
-      }
-      set binaryType(_value: string) {}
-      send(data: string): void {
-        this.ws.send(data);
-      }
-      close(code?: number, reason?: string): void {
-        this.ws.close(code, reason);
-      }
-      private wrap(handler: ((ev: any) => void) | null) {
-        return handler ? (ev: any) => client.run(() => handler(ev)) : null;
-      }
-      set onopen(handler: ((ev: any) => void) | null) {
-        this.ws.onopen = this.wrap(handler);
-      }
-      get onopen() {
-        return this.ws.onopen as any;
-      }
-      set onclose(handler: ((ev: any) => void) | null) {
-        this.ws.onclose = this.wrap(handler);
-      }
-      get onclose() {
-        return this.ws.onclose as any;
-      }
-      set onerror(handler: ((ev: any) => void) | null) {
-        this.ws.onerror = this.wrap(handler);
-      }
-      get onerror() {
-        return this.ws.onerror as any;
-      }
-      set onmessage(handler: ((ev: { data: unknown }) => void) | null) {
-        this.ws.onmessage = this.wrap(handler);
-      }
-      get onmessage() {
-        return this.ws.onmessage as any;
-      }
-    }
-
-    this.ports = { storage: this.storage, socket: ClientSocket, clock, visibility: this.visibility };
+    this.ports = { storage: this.storage, socket: socketClassFor(this), clock, visibility: this.visibility };
     this.uiPorts = {
       loadNotifier: async () => ({
         playSound: () => {
