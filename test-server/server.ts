@@ -306,12 +306,14 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return;
     }
     const f = frame as Record<string, unknown>;
-    record(conn, text, f);
     const signal = f.signal;
     if (signal === 'CONNECT') {
+      // Recorded once handled, so that an accepted CONNECT carries its user.
       connect(conn, f.content);
+      record(conn, text, f);
       return;
     }
+    record(conn, text, f);
     if (conn.userId === undefined) return;
     if (signal === 'DISCONNECT') {
       conn.ws.close(1000, 'bye');
