@@ -1,6 +1,7 @@
 // Story: a user whose sign-in is stored starts the desktop client. The page reports the
 // signed-in state through the bridge, so the window first appears at the main size with the
-// tray; closing it from the title bar only hides it, and the tray brings it back.
+// tray; closing it from the title bar only hides it, and the tray brings it back. Signing
+// out returns it to the login size without a tray, and closing it then quits.
 
 import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
@@ -34,7 +35,7 @@ afterAll(async () => {
 });
 
 describe('a signed-in start of the desktop client', () => {
-  it('shows the main window at 1080 x 720 with the tray, hides to the tray and comes back', async () => {
+  it('shows the main window at 1080 x 720 with the tray, hides to it, and quits after sign-out', async () => {
     const user = server.control.createUser({ name: '林晓' });
     await shell.context.addInitScript(
       ({ userId, token }) => {
@@ -92,5 +93,25 @@ describe('a signed-in start of the desktop client', () => {
     expect(main.visible).toBe(true);
     expect(shell.quitted).toBe(false);
     expect(shell.consoleErrors.filter((e) => e.includes('[bridge]'))).toEqual([]);
+
+    // Signing out returns the window to the login size and removes the tray...
+    await page.getByTestId('nav-logout').click();
+    await page.getByRole('button', { name: '退出', exact: true }).click();
+    await vi.waitFor(() => {
+      expect(host.logined).toBe(false);
+      expect(shell.tray).toBeUndefined();
+    }, WAIT);
+    expect(tray.destroyed).toBe(true);
+    expect(main.size).toEqual({ width: 360, height: 520 });
+    expect(main.resizable).toBe(false);
+    await main.idle();
+    await vi.waitFor(async () => {
+      expect(await page.evaluate(() => [window.innerWidth, window.innerHeight])).toEqual([360, 520]);
+    }, WAIT);
+
+    // ...and now closing the window really closes it, which quits on Linux.
+    main.requestClose();
+    expect(main.destroyed).toBe(true);
+    expect(shell.quitted).toBe(true);
   });
 });
