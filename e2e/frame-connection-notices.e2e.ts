@@ -1,0 +1,64 @@
+// The main layout tells the user about the connection: a notice when the server drops the
+// socket, repeated failures while it stays unreachable (never piling up on screen), and
+// the success notice again once the connection is back.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openApp, signedInStorage, startFrameEnv, until, visibleToastTexts, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+
+const OPENED = 'Quillo服务链接成功';
+const CLOSED = 'Quillo服务链接关闭，等待重连';
+const FAILED = 'Quillo服务链接失败，请检查网络是否正常';
+
+let env: FrameEnv;
+beforeAll(async () => {
+  env = await startFrameEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+describe('connection notices', () => {
+  it('a dropped socket, a server out of reach and the way back', async () => {
+    const user = env.server.control.createUser({ name: '周敏' });
+    const app = await openApp(env, { storage: signedInStorage(user) });
+    const { page, context } = app;
+    const control = env.server.control;
+    const dot = page.getByTestId('status-dot');
+    try {
+      await waitForHash(page, '#/conversation');
+      expect(await waitForToast(page, OPENED)).toBe('info');
+      await until(async () => (await dot.getAttribute('data-online')) === '1', 5000, 'online dot');
+
+      // the server drops the socket: an error notice, then the reconnection's success notice
+      await page.locator('.n-message').first().waitFor({ state: 'detached', timeout: 10000 });
+      expect(control.closeSockets(user.userId)).toBe(1);
+      expect(await waitForToast(page, CLOSED)).toBe('error');
+      expect(await dot.getAttribute('data-online')).toBe('0');
+      expect(await waitForToast(page, OPENED)).toBe('info');
+      await control.waitForSession(user.userId, 5000);
+      await until(async () => (await dot.getAttribute('data-online')) === '1', 5000, 'online again');
+
+      // out of reach: reconnection fails every second, yet only a few notices show at once
+      await context.setOffline(true);
+      control.closeSockets(user.userId);
+      await waitForToast(page, CLOSED);
+      let most = 0;
+      const started = Date.now();
+      while (Date.now() - started < 4500) {
+        most = Math.max(most, (await visibleToastTexts(page)).length);
+        await page.waitForTimeout(150);
+      }
+      const texts = await visibleToastTexts(page);
+      expect(texts.some((t) => t.includes(FAILED) || t.includes(CLOSED))).toBe(true);
+      expect(most).toBeLessThanOrEqual(3);
+      expect(control.connectionCount(user.userId)).toBe(0);
+
+      await context.setOffline(false);
+      expect(await waitForToast(page, OPENED, 10000)).toBe('info');
+      await control.waitForSession(user.userId, 10000);
+      await until(async () => (await dot.getAttribute('data-online')) === '1', 5000, 'back online');
+      expect(app.errors.filter((e) => !/WebSocket|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
