@@ -4,19 +4,23 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './helpers/browser';
+import { openApp, signedInStorage, startFrameEnv, storageItem, waitForHash, type FrameEnv } from './helpers/app';
 import { serveThemePage, type ThemePage } from './fixtures/theme/serve';
 
 let served: ThemePage;
 let browser: Browser;
+let env: FrameEnv;
 
 beforeAll(async () => {
   served = await serveThemePage();
   browser = await launchBrowser();
+  env = await startFrameEnv();
 });
 
 afterAll(async () => {
   await browser?.close().catch(() => {});
   await served?.close();
+  await env?.close();
 });
 
 const theme = (page: Page) => page.evaluate(() => document.documentElement.getAttribute('data-theme'));
@@ -68,6 +72,39 @@ describe('theme', () => {
       expect(await theme(page)).toBe('light');
     } finally {
       await context.close();
+    }
+  });
+
+  it('in the signed-in window the sidebar button steps the look and the choice survives a restart', async () => {
+    const user = env.server.control.createUser({ name: '周晴' });
+    const app = await openApp(env, { storage: signedInStorage(user), shell: true });
+    const { page } = app;
+    try {
+      await waitForHash(page, '#/conversation');
+      await page.emulateMedia({ colorScheme: 'light' });
+      const toggle = page.getByTestId('theme-toggle');
+      await toggle.waitFor({ timeout: 10000 });
+      const start = await theme(page);
+      expect(start).toBe('dark');
+
+      await toggle.click();
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light', undefined, { timeout: 5000 });
+      await toggle.click(); // system, and the system prefers light
+      expect(await storageItem(page, 'theme-mode')).toBe('system');
+      expect(await theme(page)).toBe('light');
+      await page.emulateMedia({ colorScheme: 'dark' });
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'dark', undefined, { timeout: 5000 });
+
+      await page.reload();
+      await waitForHash(page, '#/conversation');
+      await page.getByTestId('theme-toggle').waitFor({ timeout: 10000 });
+      expect(await storageItem(page, 'theme-mode')).toBe('system');
+      expect(await theme(page)).toBe('dark');
+      await page.emulateMedia({ colorScheme: 'light' });
+      await page.waitForFunction(() => document.documentElement.getAttribute('data-theme') === 'light', undefined, { timeout: 5000 });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
     }
   });
 });
