@@ -1,0 +1,138 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
+import { EngineClient, sleep, waitFor } from './harness';
+import { ProtoConversationInfo, RecallMessageNotification } from '../model';
+import { webSocketClient } from '../facade/webSocketClient';
+
+let server: RunningQuilloServer;
+const clients: EngineClient[] = [];
+
+beforeAll(async () => {
+  server = await startQuilloServer({ port: 0, seed: true, quiet: true, assistantDelayMs: 20 });
+});
+afterEach(() => {
+  for (const c of clients.splice(0)) c.close();
+});
+afterAll(async () => {
+  await server?.close();
+});
+
+async function signedIn(name: string, user: { userId: string; token: string }): Promise<EngineClient> {
+  const client = new EngineClient(name, server.wsUrl);
+  clients.push(client);
+  client.signIn(user.userId, user.token);
+  client.start();
+  await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
+  return client;
+}
+
+/** What the contacts screen does before a first message: put an entry in front. */
+function openConversation(client: EngineClient, target: string, name: string): void {
+  client.run(() => {
+    const { conversation } = client.stores();
+    if (!conversation.conversations.some((c) => c.conversationInfo.target === target)) {
+      const info = Object.assign(new ProtoConversationInfo(), { target, conversationType: 0, lastMessage: null });
+      conversation.conversations.unshift({ name, img: '', conversationInfo: info });
+      conversation.updateConverstationOrder();
+    }
+    conversation.selectConversation(target);
+  });
+}
+
+function textOf(message: { content: { type: number; searchableContent?: string } } | undefined): string | undefined {
+  return message?.content.searchableContent;
+}
+
+describe('two users', () => {
+  it('a message travels, receipts come back, a recall reaches both', async () => {
+    const { control } = server;
+    const alice = control.createUser({ name: '爱丽丝' });
+    const bob = control.createUser({ name: '鲍勃' });
+    control.makeFriends(alice.userId, bob.userId);
+    const a = await signedIn('alice', alice);
+    const b = await signedIn('bob', bob);
+
+    openConversation(a, bob.userId, '鲍勃');
+    openConversation(b, alice.userId, '爱丽丝');
+    const echo = a.sendText(bob.userId, '你好，鲍勃');
+    expect(a.chat(bob.userId).at(-1)).toMatchObject({ messageId: echo.messageId, status: 0, messageUid: '0' });
+
+    const sent = await waitFor(a, () => a.chat(bob.userId).find((m) => m.messageId === echo.messageId && m.status === 1), 5000, 'the acknowledgement');
+    expect(sent.messageUid).toMatch(/^[1-9]\d*$/);
+    // The conversation list shows the chat's own record.
+    expect(a.run(() => a.stores().conversation.conversations[0].conversationInfo.lastMessage)).toBe(sent);
+
+    const got = await waitFor(b, () => b.chat(alice.userId).find((m) => m.messageUid === sent.messageUid), 5000, 'the message at bob');
+    expect(got).toMatchObject({ messageId: echo.messageId, direction: 1, from: alice.userId, target: alice.userId });
+    // Open and focused: no unread, no notice.
+    expect(b.run(() => b.stores().conversation.conversations.find((c) => c.conversationInfo.target === alice.userId)!.conversationInfo.unreadCount.unread)).toBe(0);
+    expect(b.desktopNotices).toEqual([]);
+
+    const bobFrames = () => control.received(bob.userId).map((f) => f.subSignal);
+    await waitFor(b, () => bobFrames().includes('MDR') && bobFrames().includes('MRR'), 5000, 'bob\'s receipts');
+    const reports = await waitFor(
+      a,
+      () => {
+        const group = a.stores().ui.stateMessageReports.find((g) => g.target === bob.userId);
+        const types = group?.messageReports.filter((r) => r.uid === bob.userId).map((r) => r.reportType) ?? [];
+        return types.includes(1) && types.includes(2) ? group : undefined;
+      },
+      5000,
+      'the receipts at alice',
+    );
+    expect(reports.messageReports.every((r) => r.target === bob.userId)).toBe(true);
+
+    // With the window in the background the next one counts and is announced.
+    b.run(() => b.stores().ui.setWindowFocused(false));
+    a.sendText(bob.userId, '第二条');
+    await waitFor(b, () => b.chat(alice.userId).some((m) => textOf(m) === '第二条'), 5000, 'the second message');
+    expect(b.run(() => b.stores().conversation.conversations.find((c) => c.conversationInfo.target === alice.userId)!.conversationInfo.unreadCount.unread)).toBe(1);
+    expect(b.desktopNotices).toEqual([{ title: '爱丽丝', body: '第二条' }]);
+    expect(b.hostCalls).toContain('setFlashTray(true)');
+
+    // Recall by the sender.
+    const outcome = await a.run(() => webSocketClient.recallMessage(sent.messageUid));
+    expect(outcome).toMatchObject({ code: 200, result: 200 });
+    const recalled = (client: EngineClient, peer: string) => client.chat(peer).find((m) => m.messageUid === sent.messageUid)?.content.type === 80;
+    await waitFor(b, () => recalled(b, alice.userId), 5000, 'the recall at bob');
+    await waitFor(a, () => recalled(a, bob.userId), 5000, 'the recall at alice');
+    const notice = new RecallMessageNotification();
+    notice.decode(b.chat(alice.userId).find((m) => m.messageUid === sent.messageUid)!.content as any);
+    expect([notice.operatorId, notice.messageUid]).toEqual([alice.userId, sent.messageUid]);
+    await sleep(20);
+    expect(JSON.parse(b.stored('messages')!).find((c: any) => c.target === alice.userId).protoMessages[0].content.type).toBe(80);
+  });
+
+  it('an assistant reply grows in place and is replaced by the final message', async () => {
+    const { control } = server;
+    const carol = control.createUser({ name: '卡罗' });
+    const assistantId = control.seed()!.assistantId;
+    const c = await signedIn('carol', carol);
+    openConversation(c, assistantId, 'Quillo 助手');
+
+    const pieces = ['你好', '，我是', '助手', '。'];
+    const stream = control.streamAssistantReply(carol.userId, '', { pieces, delayMs: 25 });
+    const lengths: number[] = [];
+    await waitFor(
+      c,
+      () => {
+        const placeholder = c.chat(assistantId).find((m) => m.messageId.startsWith('stream_'));
+        const text = textOf(placeholder) ?? '';
+        if (placeholder && lengths.at(-1) !== text.length) lengths.push(text.length);
+        return placeholder && placeholder.streaming === false;
+      },
+      5000,
+      'the end of the stream',
+    );
+    expect(lengths.length).toBeGreaterThan(1);
+    expect(lengths).toEqual([...lengths].sort((x, y) => x - y));
+    expect(textOf(c.chat(assistantId).find((m) => m.messageId.startsWith('stream_')))).toBe('你好，我是助手。');
+    expect(c.run(() => c.stores().message.streamingTokenCount)).toBe(4);
+
+    const { messageUid } = await stream;
+    await waitFor(c, () => c.chat(assistantId).some((m) => m.messageUid === messageUid), 5000, 'the final message');
+    const chat = c.chat(assistantId);
+    expect(chat.some((m) => m.messageId.startsWith('stream_'))).toBe(false);
+    expect(textOf(chat.at(-1))).toBe('你好，我是助手。');
+  });
+});
