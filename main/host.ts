@@ -88,6 +88,7 @@ export class Host implements CaptureHost {
   /** Start-up; app events are wired before the platform is ready so none is missed. */
   async start(): Promise<void> {
     const { shell } = this;
+    let ready = false;
     shell.onApp('before-quit', () => {
       this.forceQuit = true;
     });
@@ -96,11 +97,14 @@ export class Host implements CaptureHost {
       if (shell.platform !== 'darwin') shell.quit();
     });
     shell.onApp('activate', () => {
+      // macOS may report an activation before the platform is ready to make windows.
+      if (!ready) return;
       if (this.getMainWindow()) this.showMainWindow();
       else this.createWindow();
     });
 
     await shell.whenReady();
+    ready = true;
 
     if (shell.platform === 'darwin') {
       // The answers change nothing here; the prompts only have to appear early.
