@@ -435,7 +435,13 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const servePage = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
     if (!opts.serveDir) return false;
     const root = resolve(opts.serveDir);
-    const rel = pathname === '/' ? '/index.html' : pathname;
+    let rel: string;
+    try {
+      rel = pathname === '/' ? '/index.html' : decodeURIComponent(pathname);
+    } catch {
+      return false;
+    }
+    if (rel.includes('\0')) return false;
     const file = resolve(root, `.${rel}`);
     if (file !== root && !file.startsWith(root + sep)) return false;
     if (!existsSync(file) || !statSync(file).isFile()) return false;

@@ -1,0 +1,114 @@
+import { describe, it, expect, beforeAll, afterAll } from 'vitest';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { request } from 'node:http';
+import { startQuilloServer, type RunningQuilloServer } from './server';
+import { parseArgs } from './main';
+
+describe('serving the built pages', () => {
+  let root: string;
+  let server: RunningQuilloServer;
+
+  beforeAll(async () => {
+    const base = mkdtempSync(join(tmpdir(), 'quillo-pages-'));
+    root = join(base, 'dist');
+    mkdirSync(join(root, 'assets'), { recursive: true });
+    writeFileSync(join(base, 'secret.txt'), 'outside');
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>Quillo</title><script type="module" src="./assets/app.js"></script></head><body><div id="app"></div></body></html>');
+    writeFileSync(join(root, 'assets', 'app.js'), 'console.log("app")');
+    server = await startQuilloServer({ quiet: true, serveDir: root, tokenKeyBase64: 'MTIzNDU2Nzg5MGFiY2RlZg==', credentialEpochSeconds: 1700000000 });
+  });
+
+  afterAll(async () => {
+    await server.close();
+    rmSync(join(root, '..'), { recursive: true, force: true });
+  });
+
+  it('injects the settings script before the bundle, pointing the pages at this server', async () => {
+    const html = await (await fetch(server.pageUrl)).text();
+    const script = html.indexOf('window.__QUILLO_SETTINGS__');
+    expect(script).toBeGreaterThan(-1);
+    expect(script).toBeLessThan(html.indexOf('./assets/app.js'));
+    const json = html.slice(html.indexOf('=', script) + 1, html.indexOf('</script>', script));
+    expect(JSON.parse(json)).toEqual({
+      WS_PROTOCOL: 'ws',
+      WS_IP: `127.0.0.1:${server.port}/ws`,
+      HTTP_PROTOCOL: 'http',
+      HTTP_IP: `127.0.0.1:${server.port}`,
+      TOKEN_KEY: 'MTIzNDU2Nzg5MGFiY2RlZg==',
+      CREDENTIAL_EPOCH: '1700000000',
+    });
+  });
+
+  it('serves assets with their type', async () => {
+    const res = await fetch(`${server.pageUrl}assets/app.js`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+  });
+
+  it.each(['../secret.txt', '%2e%2e/secret.txt', 'assets/..%2f..%2fsecret.txt', 'missing.js'])('serves nothing for %s', async (path) => {
+    const res = await fetch(`${server.pageUrl}${path}`);
+    expect(res.status).toBe(404);
+    expect(await res.text()).not.toContain('outside');
+  });
+});
+
+/** A GET whose path reaches the server exactly as written. */
+function rawGet(port: number, path: string): Promise<{ status: number; body: string }> {
+  return new Promise((resolveGet, reject) => {
+    const req = request({ host: '127.0.0.1', port, path, method: 'GET' }, (res) => {
+      let body = '';
+      res.on('data', (chunk) => (body += chunk));
+      res.on('end', () => resolveGet({ status: res.statusCode ?? 0, body }));
+    });
+    req.on('error', reject);
+    req.end();
+  });
+}
+
+describe('page paths that try to leave the folder', () => {
+  let server: RunningQuilloServer;
+  let base: string;
+  beforeAll(async () => {
+    base = mkdtempSync(join(tmpdir(), 'quillo-pages-'));
+    mkdirSync(join(base, 'dist'));
+    writeFileSync(join(base, 'secret.txt'), 'outside');
+    writeFileSync(join(base, 'dist', 'index.html'), '<html><head></head></html>');
+    writeFileSync(join(base, 'dist', '图 片.txt'), 'inside');
+    server = await startQuilloServer({ quiet: true, serveDir: join(base, 'dist') });
+  });
+  afterAll(async () => {
+    await server.close();
+    rmSync(base, { recursive: true, force: true });
+  });
+
+  it.each(['/../secret.txt', '/%2e%2e/secret.txt', '/..%2fsecret.txt', '/%2e%2e%2fsecret.txt', '/x/../../secret.txt', '/%00'])('%s is not served', async (path) => {
+    const res = await rawGet(server.port, path);
+    expect(res.status).toBe(404);
+    expect(res.body).not.toContain('outside');
+  });
+
+  it('serves a file whose name needs escaping', async () => {
+    expect(await (await fetch(`${server.pageUrl}${encodeURIComponent('图 片.txt')}`)).text()).toBe('inside');
+  });
+
+  it('puts the settings into a page without scripts before the end of its head', async () => {
+    expect(await (await fetch(server.pageUrl)).text()).toMatch(/__QUILLO_SETTINGS__.*<\/script><\/head>/);
+  });
+});
+
+describe('command line', () => {
+  it.each([
+    [[], { port: 8090, servePages: false, control: false, seed: true }],
+    [['--port', '9000'], { port: 9000, servePages: false, control: false, seed: true }],
+    [['--port=0', '--serve-pages'], { port: 0, servePages: true, control: false, seed: true }],
+    [['--control', '--no-seed'], { port: 8090, servePages: false, control: true, seed: false }],
+  ])('reads %j', (argv, expected) => {
+    expect(parseArgs(argv)).toEqual(expected);
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--what']]])('refuses %j', (argv) => {
+    expect(parseArgs(argv)).toHaveProperty('error');
+  });
+});
