@@ -262,11 +262,11 @@ export class EngineClient {
 }
 
 /** Waits until the check (run as the client's page) returns a truthy value. */
-export async function waitFor<T>(client: EngineClient, check: () => T, timeoutMs = 5000, what = 'condition'): Promise<T> {
+export async function waitFor<T>(client: EngineClient, check: () => T, timeoutMs = 5000, what = 'condition'): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
     const value = client.run(check);
-    if (value) return value;
+    if (value) return value as NonNullable<T>;
     if (Date.now() > deadline) throw new Error(`${client.name}: timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }

@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
 import { EngineClient, sleep, waitFor } from './harness';
-import { ProtoConversationInfo, RecallMessageNotification } from '../model';
+import { ProtoConversationInfo, RecallMessageNotification, type ProtoMessage } from '../model';
 import { webSocketClient } from '../facade/webSocketClient';
 
 let server: RunningQuilloServer;
@@ -39,7 +39,7 @@ function openConversation(client: EngineClient, target: string, name: string): v
   });
 }
 
-function textOf(message: { content: { type: number; searchableContent?: string } } | undefined): string | undefined {
+function textOf(message: ProtoMessage | undefined): string | undefined {
   return message?.content.searchableContent;
 }
 
