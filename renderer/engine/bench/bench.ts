@@ -1,0 +1,159 @@
+// Engine benchmark against the local server over a real WebSocket (run with `npm run bench`).
+// Prints: pulled-backlog throughput, one mirror write of the big caches, and the cost of one
+// streamed SAI piece with full caches, each beside plain JSON.parse of the same text.
+import { performance } from 'node:perf_hooks';
+import { WebSocket } from 'ws';
+import { createPinia, setActivePinia } from 'pinia';
+import { startQuilloServer } from '../../../test-server/server';
+import { ManualVisibility, MemoryStorage, setEnginePorts, type SocketConstructor } from '@/engine/ports';
+import { VueWebSocket } from '@/engine/protocol/VueWebSocket';
+import { webSocketClient } from '@/engine/facade/webSocketClient';
+import { createStoreDispatcher } from '@/engine/stores/auth';
+import { useMessageStore } from '@/engine/stores/message';
+import { useConversationStore } from '@/engine/stores/conversation';
+import { useUIStore } from '@/engine/stores/ui';
+import { LocalStore } from '@/engine/persistence/LocalStore';
+import { flushMirrors } from '@/engine/persistence/mirror';
+
+const CONVERSATIONS = 100;
+const PER_CONVERSATION = 50;
+const SAI_PIECES = 50;
+const TIMEOUT_MS = 120_000;
+
+function ms(value: number): string {
+  return `${value.toFixed(2)} ms`;
+}
+
+async function until(check: () => boolean, what: string): Promise<void> {
+  const end = Date.now() + TIMEOUT_MS;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 2));
+  }
+}
+
+/** Best time of JSON.parse over the texts; for frames also over the content text inside. */
+function timeParse(texts: string[], frames = false, rounds = 5): number {
+  let best = Infinity;
+  for (let r = 0; r < rounds; r++) {
+    const t0 = performance.now();
+    for (const text of texts) {
+      const value = JSON.parse(text);
+      if (frames && typeof value.content === 'string' && value.content !== '') JSON.parse(value.content);
+    }
+    best = Math.min(best, performance.now() - t0);
+  }
+  return best;
+}
+
+async function main(): Promise<void> {
+  const server = await startQuilloServer({ port: 0, quiet: true });
+  let client: VueWebSocket | undefined;
+  try {
+    const me = server.control.createUser({ name: '压测用户' });
+    const assistant = server.control.createUser({ name: '助手' });
+    server.control.makeAssistant(assistant.userId);
+    for (let c = 0; c < CONVERSATIONS; c++) {
+      const peer = server.control.createUser({ name: `联系人${c}` });
+      server.control.makeFriends(me.userId, peer.userId);
+      for (let m = 0; m < PER_CONVERSATION; m++) {
+        server.control.sendMessageAs(peer.userId, { type: 0, target: me.userId }, `第${m}条消息，来自联系人${c}。Some ordinary chat text of typical length.`);
+      }
+    }
+
+    const storage = new MemoryStorage();
+    storage.setItem('vue-user-id', me.userId);
+    storage.setItem('vue-token', me.token);
+    storage.setItem('vue-device-id', 'bench-device');
+    const writes: Array<{ key: string; at: number }> = [];
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (key, value) => {
+      if (key === 'last_message_seq') writes.push({ key, at: performance.now() });
+      setItem(key, value);
+    };
+    setEnginePorts({ storage, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
+    setActivePinia(createPinia());
+
+    // The same start as the auth store's initData, with the local server's address.
+    const { dispatch } = createStoreDispatcher(() => client);
+    client = new VueWebSocket(() => {}, dispatch, { url: server.wsUrl });
+    webSocketClient.setInstance(client);
+    useUIStore().setFirstLogin(true);
+    useMessageStore().hydrateMessages([]);
+
+    // Time the client's handling of each received text.
+    const mpTexts: string[] = [];
+    const saiTexts: string[] = [];
+    const saiCosts: number[] = [];
+    const saiHandling: number[] = [];
+    let firstMpAt = 0;
+    const original = client.processMessage.bind(client);
+    client.processMessage = (data: unknown) => {
+      const text = typeof data === 'string' ? data : '';
+      const isMp = text.includes('"subSignal":"MP"') && text.startsWith('{"signal":"PUB_ACK"');
+      const isSai = text.includes('"subSignal":"SAI"');
+      const t0 = performance.now();
+      if (isMp) {
+        if (!firstMpAt) firstMpAt = t0;
+        mpTexts.push(text);
+      }
+      original(data);
+      if (isSai) {
+        saiHandling.push(performance.now() - t0);
+        // The store mirrors write at the end of this turn; take that write into the piece's cost.
+        flushMirrors();
+        saiCosts.push(performance.now() - t0);
+        saiTexts.push(text);
+      }
+    };
+
+    await until(() => writes.length > 0, 'the backlog commit');
+    const backlogMs = writes[0].at - firstMpAt;
+    const messages = useMessageStore().messages as any[];
+    const applied = messages.reduce((n, chat) => n + (chat.messages?.length ?? chat.protoMessages?.length ?? 0), 0);
+    const total = CONVERSATIONS * PER_CONVERSATION;
+    const parseMs = timeParse(mpTexts, true);
+
+    // One mirror write of each big cache, as the stores do it.
+    flushMirrors();
+    const conversations = useConversationStore().conversations as any[];
+    const t1 = performance.now();
+    LocalStore.saveMessages(messages);
+    const messagesWriteMs = performance.now() - t1;
+    const t2 = performance.now();
+    LocalStore.saveConverSations(conversations);
+    const conversationsWriteMs = performance.now() - t2;
+    const messagesText = storage.getItem('messages') ?? '';
+    const conversationsText = storage.getItem('coversations') ?? '';
+
+    // A streamed assistant reply with full caches.
+    const pieces = Array.from({ length: SAI_PIECES }, (_, i) => `片段${i} `);
+    await server.control.streamAssistantReply(me.userId, pieces.join(''), { assistantId: assistant.userId, pieces, delayMs: 0 });
+    await until(() => saiCosts.length >= SAI_PIECES, 'the streamed pieces');
+    const saiMean = saiCosts.reduce((a, b) => a + b, 0) / saiCosts.length;
+    const saiHandlingMean = saiHandling.reduce((a, b) => a + b, 0) / saiHandling.length;
+    const saiParse = timeParse(saiTexts, true) / saiTexts.length;
+
+    console.log('[bench] Quillo engine, Node', process.version);
+    console.log(`[bench] pulled backlog: ${total} messages over ${CONVERSATIONS} conversations in ${mpTexts.length} MP replies (${applied} kept in the message store)`);
+    console.log(`[bench]   MP reply arriving -> commit: ${ms(backlogMs)} = ${Math.round((total / backlogMs) * 1000)} messages/s`);
+    console.log(`[bench]   JSON.parse alone on the same replies: ${ms(parseMs)} = ${Math.round((total / parseMs) * 1000)} messages/s`);
+    console.log(`[bench] mirror write with full caches:`);
+    console.log(`[bench]   "messages" (${(messagesText.length / 1024).toFixed(0)} KiB): ${ms(messagesWriteMs)}; JSON.parse of it: ${ms(timeParse([messagesText]))}`);
+    console.log(`[bench]   "coversations" (${(conversationsText.length / 1024).toFixed(0)} KiB): ${ms(conversationsWriteMs)}; JSON.parse of it: ${ms(timeParse([conversationsText]))}`);
+    console.log(`[bench] streamed SAI piece with full caches (${saiCosts.length} pieces): ${ms(saiMean)} per piece with its mirror write, ${ms(saiHandlingMean)} handling alone`);
+    console.log(`[bench]   JSON.parse alone on a piece frame: ${(saiParse * 1000).toFixed(2)} µs`);
+  } finally {
+    client?.destroy();
+    webSocketClient.setInstance(undefined);
+    await server.close();
+  }
+}
+
+main().then(
+  () => process.exit(0),
+  (err) => {
+    console.error('[bench] failed:', err instanceof Error ? err.message : String(err));
+    process.exit(1);
+  },
+);
