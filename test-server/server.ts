@@ -85,8 +85,13 @@ function parseClientJson(text: string): unknown {
   });
 }
 
+function isLoopbackHttpOrigin(origin: string): boolean {
+  return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
+}
+
+/** Pages of this machine: served over loopback, or loaded from files by the desktop host (origin "null"). */
 function isLoopbackOrigin(origin: string): boolean {
-  return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin) || origin === 'null' || origin.startsWith('file://');
+  return isLoopbackHttpOrigin(origin) || origin === 'null' || origin.startsWith('file://');
 }
 
 export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise<RunningQuilloServer> {
@@ -475,6 +480,13 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const handleControl = async (req: IncomingMessage, res: ServerResponse, name: string, headers: Record<string, string>) => {
     if (req.method !== 'POST') {
       sendJson(res, headers, 405, { ok: false, error: 'POST only' });
+      return;
+    }
+    // A page of another origin could still send a simple POST here; only this machine's pages may.
+    const origin = req.headers.origin;
+    if (origin !== undefined && !isLoopbackHttpOrigin(origin)) {
+      req.resume();
+      sendJson(res, {}, 403, { ok: false, error: 'origin not allowed' });
       return;
     }
     const body = await parseApiBody(req);
