@@ -194,6 +194,24 @@ describe('gaps', () => {
     expect(sync().retryDelay).toBe(1000);
   });
 
+  it('retries a gap whose store update throws, before committing', async () => {
+    start();
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    let fail = true;
+    dispatch = (a) => {
+      if (a === 'applyConversationGap' && fail) {
+        fail = false;
+        throw new Error('store refused');
+      }
+    };
+    const done = reply({ list: [record('1')], gaps: [gap('100')] });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(names()).not.toContain('commitMessageSync');
+    await vi.advanceTimersByTimeAsync(1000);
+    await expect(done).resolves.toBe(true);
+    expect(names().filter((a) => a === 'commitMessageSync')).toHaveLength(1);
+  });
+
   it('caps the retry delay at 30 s', async () => {
     start();
     vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -178,7 +178,8 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
     const gaps = Array.isArray(content.gapList) ? content.gapList : [];
     while (task.gapIndex < gaps.length) {
       const gap = gaps[task.gapIndex];
-      const pending = this.sendAction('applyConversationGap', {
+      // A gap that throws fails the reply like a failed refill, so it is retried from here.
+      const pending = this.vueWebSocket.storeDispatcher('applyConversationGap', {
         conversation: gap?.conversation,
         beforeUid: idText(gap?.beforeUid),
         signal: this.abort.signal,
