@@ -169,7 +169,10 @@ describe('users and friends', () => {
     ['UG applies the entries', 'PUB_ACK', 'UG', '[{"scope":3,"key":"0-0-a","value":"1","updateDt":5}]', [], [['applyUserSettings', [{ scope: 3, key: '0-0-a', value: '1', updateDt: 5 }]]]],
     ['an empty UG reply does nothing', 'PUB_ACK', 'UG', '', [], []],
     ['a UG reply that is no list does nothing', 'PUB_ACK', 'UG', '{"a":1}', [], []],
-    ['FAR, FHR and MMI replies do nothing', 'PUB_ACK', 'FAR', '{}', [], []],
+    ['an FAR reply does nothing', 'PUB_ACK', 'FAR', '{}', [], []],
+    ['an FHR reply does nothing', 'PUB_ACK', 'FHR', '{}', [], []],
+    ['an MMI reply does nothing', 'PUB_ACK', 'MMI', '', [], []],
+    ['a GMI reply is taken by no handler', 'PUB_ACK', 'GMI', '{}', [], []],
   ])('%s', (_name, signal, sub, content, expectedRequests, expectedActions) => {
     start();
     push(signal, sub, 9, content);
