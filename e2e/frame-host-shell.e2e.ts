@@ -1,0 +1,119 @@
+// The pages with and without the host: outside the host nothing fails; inside the (stand-in)
+// shell the window grows on sign-in, the title bar drives the window, the shortcut starts a
+// capture with the stored hide-window choice, and the overlay page hosts only the editor.
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { PNG } from 'pngjs';
+import { LOGIN_SIZE, MAIN_SIZE, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+
+let env: FrameEnv;
+beforeAll(async () => {
+  env = await startFrameEnv();
+});
+afterAll(async () => {
+  await env?.close();
+});
+
+async function signInThroughScreen(page: import('playwright-core').Page, address: string): Promise<void> {
+  await waitForHash(page, '#/login');
+  await page.locator('#login-mobile').fill(address);
+  await page.getByTestId('login-send').click();
+  await until(() => !!env.server.control.lastCode(address), 5000, 'code issued');
+  await page.locator('#login-code').fill(env.server.control.lastCode(address) as string);
+  await page.getByTestId('login-submit').click();
+  await waitForHash(page, '#/conversation');
+}
+
+describe('pages and host', () => {
+  it('without any bridge a user signs in and uses the frame with no errors', async () => {
+    const app = await openApp(env, { viewport: MAIN_SIZE });
+    const { page } = app;
+    try {
+      await signInThroughScreen(page, '13900001111');
+      await waitForToast(page, 'Quillo服务链接成功');
+      for (const id of ['window-minimize', 'window-maximize', 'window-close']) await page.getByTestId(id).click();
+      await page.getByTestId('nav-friend').click();
+      await waitForHash(page, '#/friend');
+      await page.getByTestId('nav-conversation').click();
+      await waitForHash(page, '#/conversation');
+      await page.getByTestId('theme-toggle').click();
+      await until(async () => (await page.evaluate(() => document.documentElement.dataset.theme)) === 'light', 3000, 'light theme');
+      await page.getByTestId('nav-add').click();
+      await page.getByTestId('add-tip').waitFor();
+      await page.getByTestId('nav-add').click();
+      await page.getByTestId('add-tip').waitFor({ state: 'detached' });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('inside the shell the window grows on sign-in and the frame talks to the host', async () => {
+    const app = await openApp(env, { shell: true });
+    const { page, hostCalls } = app;
+    const ops = (name: string) => hostCalls.filter((c) => c.op === name).map((c) => c.args);
+    try {
+      await waitForHash(page, '#/login');
+      expect(page.viewportSize()).toEqual(LOGIN_SIZE);
+      expect(ops('setLoggedIn')).toEqual([[false]]);
+
+      await signInThroughScreen(page, 'shell.user@test-mail.example');
+      await until(() => ops('setLoggedIn').length >= 2, 5000, 'signed-in report');
+      expect(ops('setLoggedIn').at(-1)).toEqual([true]);
+      await until(() => JSON.stringify(page.viewportSize()) === JSON.stringify(MAIN_SIZE), 5000, 'main size');
+      expect(app.sizes).toEqual([MAIN_SIZE]);
+
+      for (const id of ['window-minimize', 'window-maximize', 'window-close']) await page.getByTestId(id).click();
+      expect(ops('windowControl')).toEqual([['minimize'], ['maximize'], ['close']]);
+
+      // the shortcut reads the hide-window choice each time it fires
+      await app.emit('kbdScreenshot');
+      await page.evaluate(() => localStorage.setItem('screenshot-hide-window', 'true'));
+      await app.emit('kbdScreenshot');
+      await until(() => ops('startScreenshot').length === 2, 3000, 'two captures');
+      expect(ops('startScreenshot')).toEqual([[false], [true]]);
+      await app.emit('windowFocusChange', false);
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('a stored sign-in reports true at start and once more from the layout, resizing once', async () => {
+    const user = env.server.control.createUser();
+    const app = await openApp(env, { shell: true, storage: signedInStorage(user) });
+    try {
+      await waitForHash(app.page, '#/conversation');
+      await until(() => app.hostCalls.filter((c) => c.op === 'setLoggedIn').length >= 2, 5000, 'two reports');
+      expect(app.hostCalls.filter((c) => c.op === 'setLoggedIn').map((c) => c.args[0])).toEqual([true, true]);
+      expect(app.sizes).toEqual([MAIN_SIZE]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('the overlay page shows only the editor, restarts it per capture and hands back a cancel', async () => {
+    const png = new PNG({ width: 64, height: 48 });
+    png.data.fill(200);
+    const dataUrl = 'data:image/png;base64,' + PNG.sync.write(png).toString('base64');
+    const app = await openApp(env, { shell: true, hash: '?overlay=1', viewport: { width: 64, height: 48 } });
+    const { page } = app;
+    try {
+      await page.waitForFunction(() => !!document.querySelector('#app')?.children.length);
+      expect(await page.locator('.screenshot-overlay').count()).toBe(1);
+      expect(await page.locator('.screenshot-overlay').isVisible()).toBe(false);
+      expect(await page.locator('#login-mobile').count()).toBe(0);
+      expect(app.hostCalls).toEqual([]);
+
+      await app.emit('triggerScreenshot', { screenshotDataUrl: dataUrl });
+      await page.locator('.screenshot-overlay').waitFor({ state: 'visible' });
+      await page.keyboard.press('Escape');
+      await until(() => app.hostCalls.some((c) => c.op === 'screenshotCancel'), 3000, 'cancel');
+      await page.locator('.screenshot-overlay').waitFor({ state: 'hidden' });
+      await app.emit('triggerScreenshot', { screenshotDataUrl: dataUrl });
+      await page.locator('.screenshot-overlay').waitFor({ state: 'visible' });
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
