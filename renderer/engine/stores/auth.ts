@@ -96,10 +96,13 @@ export const useAuthStore = defineStore('auth', () => {
 
   function tearDownClient(): void {
     const client = socketClient;
+    const revoke = revokeDispatcher;
     socketClient = undefined;
-    revokeDispatcher?.();
     revokeDispatcher = undefined;
-    if (!client) return;
+    if (!client) {
+      revoke?.();
+      return;
+    }
     try {
       if (client.isconnected) client.sendDisConnectMessage();
     } catch (err) {
@@ -110,6 +113,8 @@ export const useAuthStore = defineStore('auth', () => {
     } catch (err) {
       console.warn(TAG, 'socket teardown failed:', err instanceof Error ? err.message : String(err));
     }
+    // The teardown may still report offline; after it nothing of this client reaches a store.
+    revoke?.();
   }
 
   function initData(errorHandler: ConnectionErrorHandler): void {
