@@ -65,6 +65,7 @@ interface Connection {
   /** Sync position this connection has been given up to; MN pushes carry it. */
   delivered?: string;
   pushCounter: number;
+  mnPending: boolean;
 }
 
 type ReplyRule = { kind: 'delay' | 'drop' | 'empty'; key: string; userId?: string; ms: number };
@@ -160,6 +161,16 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     sendFrame(conn, 'PUBLISH', subSignal, conn.pushCounter, JSON.stringify(content));
   };
 
+  // Messages stored in one go (a burst of server-side sends) make one MN per connection.
+  const notifyNewMessages = (conn: Connection) => {
+    if (conn.mnPending) return;
+    conn.mnPending = true;
+    queueMicrotask(() => {
+      conn.mnPending = false;
+      if (!closed) push(conn, 'MN', { messageHead: conn.delivered ?? '0', type: 0 });
+    });
+  };
+
   const reportPositionKey = (conn: Connection) => `${conn.userId}|${conn.deviceId}`;
 
   const pushReports = (conn: Connection) => {
@@ -168,9 +179,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   world.notifier = {
     newMessages: (userIds) => {
-      for (const uid of new Set(userIds)) {
-        for (const conn of sessionsOf(uid)) push(conn, 'MN', { messageHead: conn.delivered ?? '0', type: 0 });
-      }
+      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) notifyNewMessages(conn);
     },
     recalled: (userIds, messageUid, fromUser) => {
       for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) push(conn, 'RMN', { messageUid, fromUser });
@@ -287,7 +296,10 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     setDelivered: (position) => {
       conn.delivered = position;
     },
-    morePending: (position) => later(0, () => push(conn, 'MN', { messageHead: position, type: 0 })),
+    // After the reply has gone out, which happens in the same turn.
+    morePending: (position) => queueMicrotask(() => {
+      if (!closed) push(conn, 'MN', { messageHead: position, type: 0 });
+    }),
     setReportPosition: (position) => reportPositions.set(reportPositionKey(conn), position),
     messageSent: onMessageSent,
   });
@@ -332,7 +344,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   wss.on('connection', (ws: WebSocket) => {
-    const conn: Connection = { id: ++connectionCounter, ws, deviceId: '', pushCounter: 0 };
+    const conn: Connection = { id: ++connectionCounter, ws, deviceId: '', pushCounter: 0, mnPending: false };
     connections.add(conn);
     ws.on('message', (data: RawData, isBinary: boolean) => {
       if (isBinary) return;

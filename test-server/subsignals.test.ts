@@ -372,6 +372,17 @@ describe('synchronisation', () => {
     expect(rest.current).toBe(rest.head);
   });
 
+  it('makes one MN per connection for a burst of messages stored at once', async () => {
+    const a = server.control.createUser();
+    const b = server.control.createUser();
+    const cb = await signIn(b);
+    const from = cb.frames.length;
+    for (let i = 0; i < 20; i++) server.control.sendMessageAs(a.userId, { type: 0, target: b.userId }, `连发${i}`);
+    await cb.waitPush('MN', 2000, from);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cb.frames.slice(from).filter((f) => f.subSignal === 'MN')).toHaveLength(1);
+  });
+
   it('adds a gap set by the test control to the next pull reply only', async () => {
     const a = server.control.createUser();
     const cb = await signIn(a);
