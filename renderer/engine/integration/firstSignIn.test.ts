@@ -23,6 +23,11 @@ describe('first sign-in on a device', () => {
     control.makeFriends(alice.userId, bob.userId);
     control.sendMessageAs(bob.userId, { type: 0, target: alice.userId }, '你好，爱丽丝');
     control.sendMessageAs(bob.userId, { type: 0, target: alice.userId }, '在吗？');
+    const carol = control.createUser({ name: '卡罗' });
+    control.sendFriendRequest(carol.userId, alice.userId, '我是卡罗');
+    const gid = control.createGroup(bob.userId, [alice.userId, bob.userId], '读书会');
+    control.sendMessageAs(bob.userId, { type: 1, target: gid }, '周六见');
+    control.setSetting(alice.userId, 3, `1-0-${gid}`, '1');
 
     const client = new EngineClient('alice', server.wsUrl);
     clients.push(client);
@@ -54,6 +59,12 @@ describe('first sign-in on a device', () => {
     await waitFor(client, () => friend.friendlist.some((f) => f.contactId === bob.userId), 5000, 'the friend list');
     await waitFor(client, () => conversation.conversations.find((c) => c.conversationInfo.target === bob.userId)?.name === '鲍勃', 5000, 'the name');
 
+    // Settings pulled at session start pin the group, whose information names it.
+    await waitFor(client, () => conversation.conversations[0]?.name === '读书会', 5000, 'the pinned, named group');
+    expect(client.run(() => conversation.conversations[0].conversationInfo.isTop)).toBe(true);
+    await waitFor(client, () => friend.newFriendRequestCount === 1, 5000, 'the friend request');
+    expect(client.run(() => friend.friendRequests[0].from)).toBe(carol.userId);
+
     const cursor = client.stored('last_message_seq')!;
     expect(cursor).toMatch(/^[1-9]\d*$/);
     expect(JSON.parse(client.stored('messages')!).find((c: any) => c.target === bob.userId).protoMessages).toHaveLength(2);
@@ -69,6 +80,9 @@ describe('first sign-in on a device', () => {
     expect(client.chat(bob.userId)).toHaveLength(2);
     expect(client.run(() => restored.conversation.conversations.find((c) => c.conversationInfo.target === bob.userId)?.name)).toBe('鲍勃');
     expect(client.run(() => restored.ui.userInfoList.some((u) => u.uid === bob.userId))).toBe(true);
+    expect(client.run(() => [restored.conversation.conversations[0].name, restored.conversation.conversations[0].conversationInfo.isTop])).toEqual(['读书会', true]);
+    expect(client.run(() => restored.group.groupInfoList.map((g) => g.target))).toEqual([gid]);
+    expect(client.run(() => [restored.userSetting.settingValue(3, `1-0-${gid}`), restored.userSetting.version > 0])).toEqual(['1', true]);
 
     const nextPull = await control.waitForFrame((f) => f.userId === alice.userId && f.subSignal === 'MP', 5000, { fromIndex: lastIndex + 1 });
     expect((nextPull.content as any).messageId).toBe(cursor);
