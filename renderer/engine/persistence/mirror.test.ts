@@ -120,4 +120,73 @@ describe('mirrorToStorage', () => {
     expect(storage.getItem('message_reports')).toBe('[]');
     expect(storage.getItem('last_message_seq')).toBe('');
   });
+
+  it('the text always equals JSON.stringify of the value through random deep edits', async () => {
+    let seed = 7;
+    const rand = (n: number) => {
+      seed = (seed * 1103515245 + 12345) % 2147483648;
+      return seed % n;
+    };
+    const message = (id: number) => ({ messageId: String(id), status: 0, content: { type: 1, searchableContent: '文' + id, mentionedTargets: [] as string[] } as Record<string, unknown> });
+    const chats = reactive(Array.from({ length: 4 }, (_, c) => ({ target: 'u' + c, protoMessages: [message(c * 10), message(c * 10 + 1)] })));
+    const shared = reactive({ last: chats[0].protoMessages[0] as ReturnType<typeof message> | undefined, list: [chats[1].protoMessages[0]] });
+    mirrorToStorage('messages', () => chats);
+    mirrorToStorage('coversations', () => shared);
+    storage.setItem('messages', JSON.stringify(chats));
+    storage.setItem('coversations', JSON.stringify(shared));
+    let next = 100;
+    const edits: Array<() => void> = [
+      () => chats[rand(chats.length)]?.protoMessages.push(message(next++)),
+      () => chats[rand(chats.length)]?.protoMessages.shift(),
+      () => {
+        const chat = chats[rand(chats.length)];
+        const m = chat?.protoMessages[rand(chat.protoMessages.length)];
+        if (m) m.status = rand(8);
+      },
+      () => {
+        const chat = chats[rand(chats.length)];
+        const m = chat?.protoMessages[rand(chat.protoMessages.length)];
+        if (m) m.content.searchableContent = 'x' + rand(1000);
+      },
+      () => {
+        const chat = chats[rand(chats.length)];
+        const m = chat?.protoMessages[rand(chat.protoMessages.length)];
+        if (m) delete m.content.searchableContent;
+      },
+      () => {
+        const chat = chats[rand(chats.length)];
+        const m = chat?.protoMessages[rand(chat.protoMessages.length)];
+        if (m) (m.content.mentionedTargets as string[]).push('u' + rand(9));
+      },
+      () => {
+        // move a message from one chat to another
+        const from = chats[rand(chats.length)];
+        const to = chats[rand(chats.length)];
+        const m = from?.protoMessages.pop();
+        if (m && to) to.protoMessages.unshift(m);
+      },
+      () => chats.push({ target: 'n' + next++, protoMessages: [] }),
+      () => chats.splice(rand(chats.length), 1),
+      () => {
+        const chat = chats[rand(chats.length)];
+        if (chat) chat.protoMessages = chat.protoMessages.slice().reverse();
+      },
+      () => {
+        const chat = chats[rand(chats.length)];
+        shared.last = chat?.protoMessages[rand(chat.protoMessages.length)];
+      },
+      () => {
+        const chat = chats[rand(chats.length)];
+        const m = chat?.protoMessages[0];
+        if (m) shared.list.push(m);
+      },
+    ];
+    for (let turn = 0; turn < 150; turn++) {
+      const count = 1 + rand(4);
+      for (let i = 0; i < count; i++) edits[rand(edits.length)]();
+      await nextTurn();
+      expect(storage.getItem('messages')).toBe(JSON.stringify(chats));
+      expect(storage.getItem('coversations')).toBe(JSON.stringify(shared));
+    }
+  });
 });

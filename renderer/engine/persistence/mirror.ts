@@ -1,12 +1,12 @@
-import { ReactiveEffect } from 'vue';
+import { ReactiveEffect, getCurrentScope, isReactive, onScopeDispose, toRaw } from 'vue';
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 
 const TAG = '[mirror]';
 
 export interface MirrorOptions<T> {
   /**
-   * Turns the value into the stored text. It runs inside a reactive effect and must read every
-   * part of the value that should trigger a write; JSON.stringify (the default) reads it all.
+   * Turns the value into the stored text instead of the JSON text. It runs inside a reactive
+   * effect and must read every part of the value that should trigger a write.
    */
   serialize?: (value: T) => string;
   /** Writes the text; by default storage.setItem(key, text). A throw counts as a refused write. */
@@ -29,8 +29,147 @@ export function flushMirrors(): void {
   for (const mirror of [...pendingMirrors]) mirror.flush();
 }
 
+/**
+ * One memoised piece of the JSON text: the root value, or a reactive object that is an element
+ * of an array. Its effect tracks only the reads made while writing its own text; the texts of
+ * its element nodes are reused until they change. A change deep in one message thus rewrites
+ * that message, its chat and the list, not the other thousands of messages.
+ */
+interface TextNode {
+  effect: ReactiveEffect<string | undefined>;
+  text: string | undefined;
+  dirty: boolean;
+  parents: Set<TextNode>;
+  children: Set<TextNode>;
+  nextChildren: Set<TextNode>;
+  raw: object | null;
+}
+
+class JsonMemo {
+  private readonly nodes = new WeakMap<object, TextNode>();
+  private readonly live = new Set<TextNode>();
+  readonly root: TextNode;
+
+  constructor(
+    source: () => unknown,
+    private readonly onChange: () => void,
+  ) {
+    this.root = this.makeNode(null, (node) => this.write(source(), node));
+  }
+
+  private makeNode(raw: object | null, body: (node: TextNode) => string | undefined): TextNode {
+    const node: TextNode = {
+      effect: undefined as unknown as ReactiveEffect<string | undefined>,
+      text: undefined,
+      dirty: true,
+      parents: new Set(),
+      children: new Set(),
+      nextChildren: new Set(),
+      raw,
+    };
+    node.effect = new ReactiveEffect(() => body(node));
+    node.effect.scheduler = () => this.invalidate(node);
+    this.live.add(node);
+    return node;
+  }
+
+  private invalidate(node: TextNode): void {
+    if (!node.dirty) {
+      node.dirty = true;
+      for (const parent of node.parents) this.invalidate(parent);
+    }
+    this.onChange();
+  }
+
+  /** The node's text, rebuilt when it changed since the last time. */
+  textOf(node: TextNode): string | undefined {
+    if (!node.dirty) return node.text;
+    node.dirty = false;
+    node.nextChildren = new Set();
+    try {
+      node.text = node.effect.run();
+    } catch (err) {
+      node.dirty = true;
+      throw err;
+    }
+    for (const old of node.children) {
+      if (node.nextChildren.has(old)) continue;
+      old.parents.delete(node);
+      if (old.parents.size === 0) this.dispose(old);
+    }
+    node.children = node.nextChildren;
+    return node.text;
+  }
+
+  private dispose(node: TextNode): void {
+    node.effect.stop();
+    this.live.delete(node);
+    if (node.raw) this.nodes.delete(node.raw);
+    for (const child of node.children) {
+      child.parents.delete(node);
+      if (child.parents.size === 0) this.dispose(child);
+    }
+    node.children.clear();
+  }
+
+  stop(): void {
+    for (const node of this.live) node.effect.stop();
+    this.live.clear();
+  }
+
+  private element(value: object, owner: TextNode): string | undefined {
+    const raw = toRaw(value);
+    let node = this.nodes.get(raw);
+    if (!node) {
+      node = this.makeNode(raw, (self) => this.write(value, self));
+      this.nodes.set(raw, node);
+    }
+    node.parents.add(owner);
+    owner.nextChildren.add(node);
+    return this.textOf(node);
+  }
+
+  /** JSON.stringify's text of a value, reading it so that every part is tracked. */
+  private write(value: unknown, owner: TextNode): string | undefined {
+    if (value === null) return 'null';
+    switch (typeof value) {
+      case 'string':
+        return JSON.stringify(value);
+      case 'number':
+        return Number.isFinite(value) ? JSON.stringify(value) : 'null';
+      case 'boolean':
+        return value ? 'true' : 'false';
+      case 'bigint':
+        throw new TypeError('a BigInt cannot be stored as JSON');
+      case 'undefined':
+      case 'function':
+      case 'symbol':
+        return undefined;
+    }
+    const object = value as Record<string, unknown>;
+    if (typeof object.toJSON === 'function') return JSON.stringify(object);
+    if (Array.isArray(object)) {
+      const parts: string[] = [];
+      for (let i = 0; i < object.length; i++) {
+        const item = object[i];
+        const text =
+          item !== null && typeof item === 'object' && isReactive(item) ? this.element(item, owner) : this.write(item, owner);
+        parts.push(text === undefined ? 'null' : text);
+      }
+      return '[' + parts.join(',') + ']';
+    }
+    const parts: string[] = [];
+    for (const key of Object.keys(object)) {
+      const text = this.write(object[key], owner);
+      if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text);
+    }
+    return '{' + parts.join(',') + '}';
+  }
+}
+
 class StorageMirror<T> implements Mirror {
-  private readonly effect: ReactiveEffect<string>;
+  private readonly memo: JsonMemo | null = null;
+  private readonly custom: ReactiveEffect<string> | null = null;
   private dirty = false;
   private stopped = false;
   // Each mirror keeps its own end-of-turn timer, so a timer lost with a test's fake clock
@@ -42,12 +181,19 @@ class StorageMirror<T> implements Mirror {
     private readonly source: () => T,
     private readonly options: MirrorOptions<T>,
   ) {
-    const serialize = options.serialize ?? ((value: T) => JSON.stringify(value));
-    // The effect's run both serialises and collects every reactive read as a dependency, so one
-    // traversal per write is all it costs; a change only marks the mirror dirty.
-    this.effect = new ReactiveEffect(() => serialize(this.source()));
-    this.effect.scheduler = () => this.markDirty();
-    this.effect.run();
+    // The first serialisation collects every reactive read as a dependency; a change then only
+    // marks the mirror dirty, and the text is rebuilt once, at the end of the turn.
+    const serialize = options.serialize;
+    if (serialize) {
+      this.custom = new ReactiveEffect(() => serialize(this.source()));
+      this.custom.scheduler = () => this.markDirty();
+      this.custom.run();
+    } else {
+      this.memo = new JsonMemo(() => this.source(), () => this.markDirty());
+      this.memo.textOf(this.memo.root);
+    }
+    // Element effects made later, at write time, belong to no scope: stop them with the store.
+    if (getCurrentScope()) onScopeDispose(() => this.stop());
   }
 
   get pending(): boolean {
@@ -71,6 +217,12 @@ class StorageMirror<T> implements Mirror {
     this.timer = null;
   }
 
+  private text(): string {
+    if (this.custom) return this.custom.run();
+    const memo = this.memo as JsonMemo;
+    return memo.textOf(memo.root) ?? 'null';
+  }
+
   flush(): void {
     if (!this.dirty || this.stopped) return;
     this.dirty = false;
@@ -78,7 +230,7 @@ class StorageMirror<T> implements Mirror {
     this.cancelTimer();
     let text: string;
     try {
-      text = this.effect.run();
+      text = this.text();
     } catch (err) {
       console.warn(TAG, `value of "${this.key}" could not be serialised:`, (err as Error)?.message ?? err);
       return;
@@ -97,14 +249,15 @@ class StorageMirror<T> implements Mirror {
     this.dirty = false;
     pendingMirrors.delete(this);
     this.cancelTimer();
-    this.effect.stop();
+    this.custom?.stop();
+    this.memo?.stop();
   }
 }
 
 /**
  * Mirrors a reactive value into storage: after any change, however deep, the whole value is
  * written once, after the current turn of the event loop. Nothing is written at setup. The
- * effect belongs to the active effect scope (a store), so disposing that scope stops it.
+ * effects belong to the active effect scope (a store), so disposing that scope stops them.
  */
 export function mirrorToStorage<T>(key: string, source: () => T, options: MirrorOptions<T> = {}): Mirror {
   return new StorageMirror(key, source, options);
