@@ -596,6 +596,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   server.on('clientError', (_error, socket) => socket.destroy());
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
+    socket.on('error', () => socket.destroy());
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', httpRoot()).pathname;

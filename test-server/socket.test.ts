@@ -93,6 +93,22 @@ describe('CONNECT', () => {
   });
 });
 
+describe('upgrade', () => {
+  it.each([
+    ['another path', () => server.wsUrl.replace('/ws', '/other'), {}],
+    ['a page of a foreign origin', () => server.wsUrl, { Origin: 'https://evil.example' }],
+  ])('refuses a socket on %s', async (_name, url, headers) => {
+    await expect(RawClient.open(url(), headers)).rejects.toThrow();
+  });
+
+  it('accepts a socket from a page served by this machine', async () => {
+    const client = await RawClient.open(server.wsUrl, { Origin: `http://127.0.0.1:${server.port}` });
+    opened.push(client);
+    client.sendText('PING');
+    expect(await client.waitText('PONG', 1000)).toBe(true);
+  });
+});
+
 describe('heartbeat', () => {
   it('answers "PING" with "PONG", also before CONNECT', async () => {
     const client = await open();
