@@ -12,7 +12,6 @@ import { createStoreDispatcher } from '@/engine/stores/auth';
 import { useMessageStore } from '@/engine/stores/message';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
-import { LocalStore } from '@/engine/persistence/LocalStore';
 import { flushMirrors } from '@/engine/persistence/mirror';
 
 const CONVERSATIONS = 100;
@@ -67,7 +66,9 @@ async function main(): Promise<void> {
     storage.setItem('vue-device-id', 'bench-device');
     const writes: Array<{ key: string; at: number }> = [];
     const setItem = storage.setItem.bind(storage);
+    const writeCounts = new Map<string, number>();
     storage.setItem = (key, value) => {
+      writeCounts.set(key, (writeCounts.get(key) ?? 0) + 1);
       if (key === 'last_message_seq') writes.push({ key, at: performance.now() });
       setItem(key, value);
     };
@@ -110,19 +111,34 @@ async function main(): Promise<void> {
     await until(() => writes.length > 0, 'the backlog commit');
     const backlogMs = writes[0].at - firstMpAt;
     const messages = useMessageStore().messages as any[];
-    const applied = messages.reduce((n, chat) => n + (chat.messages?.length ?? chat.protoMessages?.length ?? 0), 0);
+    const applied = messages.reduce((n, chat) => n + (chat.protoMessages?.length ?? 0), 0);
     const total = CONVERSATIONS * PER_CONVERSATION;
     const parseMs = timeParse(mpTexts, true);
 
-    // One mirror write of each big cache, as the stores do it.
+    // One mirror write of each big cache, as the stores make it: a deep change, then the flush.
     flushMirrors();
     const conversations = useConversationStore().conversations as any[];
-    const t1 = performance.now();
-    LocalStore.saveMessages(messages);
-    const messagesWriteMs = performance.now() - t1;
-    const t2 = performance.now();
-    LocalStore.saveConverSations(conversations);
-    const conversationsWriteMs = performance.now() - t2;
+    const mirrorWrite = (key: string, touch: () => void): number => {
+      const before = writeCounts.get(key) ?? 0;
+      touch();
+      const t0 = performance.now();
+      flushMirrors();
+      const elapsed = performance.now() - t0;
+      if ((writeCounts.get(key) ?? 0) !== before + 1) throw new Error(`the change did not lead to one write of "${key}"`);
+      return elapsed;
+    };
+    const messagesWriteMs = mirrorWrite('messages', () => {
+      const m = messages[0].protoMessages[0];
+      const old = m.timestamp;
+      m.timestamp = old + 1;
+      m.timestamp = old;
+    });
+    const conversationsWriteMs = mirrorWrite('coversations', () => {
+      const info = conversations[0].conversationInfo;
+      const old = info.timestamp;
+      info.timestamp = old + 1;
+      info.timestamp = old;
+    });
     const messagesText = storage.getItem('messages') ?? '';
     const conversationsText = storage.getItem('coversations') ?? '';
 
