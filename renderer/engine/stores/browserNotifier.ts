@@ -60,7 +60,7 @@ export function createBrowserNotifier(options: NotifierOptions): MessageNotifier
   return {
     playSound() {
       audio.currentTime = 0;
-      return audio.play().then(() => undefined);
+      return Promise.resolve(audio.play()).then(() => undefined);
     },
     showUnread(total) {
       try {

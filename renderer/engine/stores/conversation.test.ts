@@ -175,24 +175,22 @@ describe('information requests', () => {
 
 describe('persistence', () => {
   it('writes the list and the selection once per turn', async () => {
-    {
-      const writes: string[] = [];
-      const setItem = env.storage.setItem.bind(env.storage);
-      env.storage.setItem = (k, v) => {
-        writes.push(k);
-        setItem(k, v);
-      };
-      const store = useConversationStore();
-      store.conversations = [conv('A')];
-      store.updateConversationInfo({ conversationType: 0, target: 'B', line: 0, lastMessage: msg({ target: 'B' }) });
-      store.conversations[0].conversationInfo.unreadCount.unread = 2;
-      store.selectConversation('A');
-      expect(writes).toEqual([]);
-      await nextTurn();
-      expect(writes.sort()).toEqual(['coversations', 'select_target']);
-      expect(JSON.parse(env.storage.getItem('coversations')!).map((c: any) => c.conversationInfo.target)).toEqual(['B', 'A']);
-      expect(env.storage.getItem('select_target')).toBe('A');
-    }
+    const writes: string[] = [];
+    const setItem = env.storage.setItem.bind(env.storage);
+    env.storage.setItem = (k, v) => {
+      writes.push(k);
+      setItem(k, v);
+    };
+    const store = useConversationStore();
+    store.conversations = [conv('A')];
+    store.updateConversationInfo({ conversationType: 0, target: 'B', line: 0, lastMessage: msg({ target: 'B' }) });
+    store.conversations[0].conversationInfo.unreadCount.unread = 2;
+    store.selectConversation('A');
+    expect(writes).toEqual([]);
+    await nextTurn();
+    expect(writes.sort()).toEqual(['coversations', 'select_target']);
+    expect(JSON.parse(env.storage.getItem('coversations')!).map((c: any) => c.conversationInfo.target)).toEqual(['B', 'A']);
+    expect(env.storage.getItem('select_target')).toBe('A');
   });
 
   it('a new store starts with the stored selection', () => {

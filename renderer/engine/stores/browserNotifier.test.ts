@@ -1,0 +1,36 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createBrowserNotifier } from './browserNotifier';
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.title = 'Quillo';
+  vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => Promise.resolve());
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('page notifier', () => {
+  it('flashes the title while there is something unread and restores it at 0', () => {
+    const notifier = createBrowserNotifier({ effect: 'flash', interval: 500, audio: 'audio/notify.mp3', title: '你有新的消息未读' });
+    notifier.showUnread(3);
+    vi.advanceTimersByTime(500);
+    expect(document.title).toBe('你有新的消息未读');
+    vi.advanceTimersByTime(500);
+    expect(document.title).toBe('Quillo');
+    vi.advanceTimersByTime(500);
+    notifier.showUnread(0);
+    expect(document.title).toBe('Quillo');
+    vi.advanceTimersByTime(2000);
+    expect(document.title).toBe('Quillo');
+  });
+
+  it('plays the notice sound from the start', async () => {
+    const notifier = createBrowserNotifier({ effect: 'flash', interval: 500, audio: 'audio/notify.mp3', title: 't' });
+    await notifier.playSound();
+    expect(HTMLMediaElement.prototype.play).toHaveBeenCalledOnce();
+  });
+});
