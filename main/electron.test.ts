@@ -71,7 +71,7 @@ const fake = await vi.hoisted(async () => {
     dialog: { showSaveDialog: vi.fn(), showSaveDialogSync: vi.fn(), showMessageBox: vi.fn() },
     globalShortcut: { register: vi.fn(() => true), unregisterAll: vi.fn() },
     ipcMain: { handle: (channel: string, fn: (...args: any[]) => unknown) => ipcHandlers.set(channel, fn) },
-    nativeImage: { createFromDataURL: () => ({ isEmpty: () => true }) },
+    nativeImage: { createFromDataURL: () => ({ isEmpty: () => true }), createFromPath: (path: string) => ({ path, setTemplateImage() {} }) },
     net: { fetch: vi.fn() },
     screen: { getPrimaryDisplay: () => ({ id: 1, bounds: { x: 0, y: 0, width: 1440, height: 900 }, scaleFactor: 1 }) },
     session: {
@@ -99,6 +99,9 @@ function invoke(contents: unknown, frame: unknown, operation: string, ...args: u
 beforeAll(async () => {
   (process as unknown as { resourcesPath: string }).resourcesPath = '/app/resources';
   vi.spyOn(console, 'warn').mockImplementation(() => {});
+  vi.spyOn(console, 'error').mockImplementation((...args) => {
+    throw new Error(`unexpected error log: ${args.join(' ')}`);
+  });
   await import('./electron');
   await vi.waitFor(() => expect(fake.FakeBrowserWindow.all).toHaveLength(1));
   main = fake.FakeBrowserWindow.all[0];

@@ -126,9 +126,16 @@ function toElectronMenu(items: MenuItemTemplate[]): MenuItemConstructorOptions[]
   }));
 }
 
+// macOS draws menu-bar icons from their alpha only, in the bar's own colour.
+function trayImage(iconPath: string) {
+  const image = nativeImage.createFromPath(iconPath);
+  if (process.platform === 'darwin') image.setTemplateImage(true);
+  return image;
+}
+
 class ElectronTray implements ShellTray {
   constructor(private readonly tray: Tray) {}
-  setImage(iconPath: string) { this.tray.setImage(iconPath); }
+  setImage(iconPath: string) { this.tray.setImage(trayImage(iconPath)); }
   setToolTip(text: string) { this.tray.setToolTip(text); }
   setContextMenu(items: MenuItemTemplate[]) { this.tray.setContextMenu(Menu.buildFromTemplate(toElectronMenu(items))); }
   onClick(listener: () => void) { this.tray.on('click', () => listener()); }
@@ -197,7 +204,7 @@ const electronHostShell: Shell = {
     });
   },
 
-  createTray: (iconPath) => new ElectronTray(new Tray(iconPath)),
+  createTray: (iconPath) => new ElectronTray(new Tray(trayImage(iconPath))),
   setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(template))),
   setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
   askForMediaAccess: (media) => systemPreferences.askForMediaAccess(media),
