@@ -75,11 +75,10 @@ describe('page helpers', () => {
     [['text/uri-list', 'text/plain'], false],
     [['Files', 'text/plain'], true],
   ])('a drag carrying %j has its default prevented: %s', (types, prevented) => {
-    const event = { dataTransfer: { types }, defaultPrevented: false, preventDefault() {
-      this.defaultPrevented = true;
-    } } as unknown as DragEvent;
+    const state = { prevented: false };
+    const event = { dataTransfer: { types }, preventDefault: () => (state.prevented = true) } as unknown as DragEvent;
     preventWindowFileDrop(event);
-    expect(event.defaultPrevented).toBe(prevented);
+    expect(state.prevented).toBe(prevented);
   });
 });
 
