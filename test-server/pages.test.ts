@@ -3,6 +3,8 @@ import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
+import { spawn } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { startQuilloServer, type RunningQuilloServer } from './server';
 import { parseArgs } from './main';
 
@@ -110,5 +112,30 @@ describe('command line', () => {
 
   it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--what']]])('refuses %j', (argv) => {
     expect(parseArgs(argv)).toHaveProperty('error');
+  });
+});
+
+describe('npm run server', () => {
+  it('starts on the given port, prints its addresses, and prints the codes it issues', async () => {
+    const cli = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
+    const child = spawn(process.execPath, [cli, fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--no-seed'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (chunk) => (output += chunk));
+    const waitFor = async (pattern: RegExp, ms: number) => {
+      const end = Date.now() + ms;
+      while (!pattern.test(output)) {
+        if (Date.now() > end || child.exitCode !== null) throw new Error(`no ${pattern} in: ${output}`);
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      return output.match(pattern)!;
+    };
+    try {
+      const [, root] = await waitFor(/sign-in API: (http:\/\/127\.0\.0\.1:\d+\/)/, 15000);
+      expect(output).toMatch(/IM socket: ws:\/\/127\.0\.0\.1:\d+\/ws/);
+      await fetch(`${root}send_code`, { method: 'POST', body: JSON.stringify({ mobile: '13900001111' }) });
+      await waitFor(/verification code for 13900001111: \d{6}/, 5000);
+    } finally {
+      child.kill('SIGTERM');
+    }
   });
 });

@@ -355,7 +355,8 @@ export class QuilloWorld {
       default: return false;
     }
     info.updateDt = this.stamp();
-    this.notifier.friendsChanged([...this.friendIdsOf(uid)]);
+    // The user's other devices and the friends refresh their lists, and with them this record.
+    this.notifier.friendsChanged([uid, ...this.friendIdsOf(uid)]);
     return true;
   }
 
