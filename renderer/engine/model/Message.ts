@@ -115,7 +115,8 @@ export class TvxMessage {
     tvx.content = wireContent(protoMessage.content);
     tvx.messageId = protoMessage.messageId;
     tvx.direction = protoMessage.direction;
-    tvx.status = protoMessage.status;
+    // A resend goes out as Sending whatever the stored record still says.
+    tvx.status = MessageStatus.Sending;
     tvx.localMessageId = protoMessage.messageId;
     tvx.timestamp = protoMessage.timestamp;
     tvx.tos = protoMessage.tos;

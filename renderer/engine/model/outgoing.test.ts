@@ -137,6 +137,7 @@ describe('TvxMessage', () => {
     expect(tvx.messageId).toBe(stored.messageId);
     expect(tvx.localMessageId).toBe(stored.messageId);
     expect(tvx.content).toEqual(stored.content);
+    expect(tvx.status).toBe(MessageStatus.Sending);
   });
 
   it('never sends the local file path, new or resent', () => {
