@@ -4,7 +4,7 @@ import { useAuthStore } from './auth';
 import { useConversationStore } from './conversation';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
-import { setUIPorts } from './uiPorts';
+import { resetUIPorts, setUIPorts } from './uiPorts';
 import { conv, msg, nextTurn, setupStores } from './testing';
 import { webSocketClient } from '../facade/webSocketClient';
 
@@ -180,6 +180,17 @@ describe('voice playback', () => {
       },
     });
     expect(() => useUIStore().playAudio('x', 'm')).not.toThrow();
+  });
+});
+
+describe('outside a page', () => {
+  it('the default ports make notices and playback do nothing', async () => {
+    resetUIPorts();
+    const ui = useUIStore();
+    await expect(ui.initNotify()).resolves.toBeUndefined();
+    expect(() => ui.playMsgNotify('t', 'b')).not.toThrow();
+    expect(() => ui.playAudio('x.amr', 'm')).not.toThrow();
+    expect(ui.currentAudioMessageId).toBe('');
   });
 });
 
