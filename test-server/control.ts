@@ -54,6 +54,8 @@ export interface TestControl {
   createUser(opts?: { mobile?: string; email?: string; name?: string; portrait?: string }): CreatedUser;
   /** A further token for an existing user (another device). */
   issueToken(userId: string): string;
+  /** Withdraws every token of the user: later CONNECTs are refused until a new sign-in. */
+  revokeTokens(userId: string): void;
   /** The last verification code issued for a mobile number or address. */
   lastCode(mobile: string): string | undefined;
   makeFriends(a: string, b: string): void;

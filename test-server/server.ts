@@ -641,6 +641,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       if (!account) throw new Error(`no user ${userId}`);
       return world.issueToken(account);
     },
+    revokeTokens: (userId) => world.accounts.get(userId)?.tokens.clear(),
     lastCode: (mobile) => world.lastCode(mobile),
     makeFriends: (a, b) => world.makeFriends(a, b),
     sendFriendRequest: (from, to, reason = '') => !('error' in world.requestFriend(from, to, reason)),

@@ -79,6 +79,14 @@ describe('CONNECT', () => {
     expect(client.frames.some((f) => f.signal === 'CONNECT_ACK')).toBe(false);
   });
 
+  it('refuses a token withdrawn by the test control', async () => {
+    const user = server.control.createUser();
+    server.control.revokeTokens(user.userId);
+    const client = await open();
+    client.sendConnect(user.userId, user.token, creds());
+    expect(await client.waitClosed(2000)).toBe(true);
+  });
+
   it('answers no request before CONNECT', async () => {
     const client = await open();
     client.sendFrame('PUBLISH', 'FP', 1, { version: 0 });
