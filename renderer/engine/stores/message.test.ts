@@ -297,6 +297,21 @@ describe('updates in place', () => {
     expect([content.type, notice.operatorId, notice.messageUid]).toEqual([80, 'p', '555']);
   });
 
+  it.each(['0', '', undefined])('a recall notice with uid %j changes nothing', (messageUid) => {
+    const store = useMessageStore();
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, messageUid: '0', status: 0 }));
+    store.updateMessageContent({ messageUid: messageUid as any, fromUser: 'x' });
+    expect(chat('p')!.protoMessages[0].content.type).toBe(1);
+  });
+
+  it('a message or gap without a target is dropped', () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: '' }));
+    expect(store.applyConversationGap('', '9223372036854775807')).toBe(false);
+    expect(store.messages).toEqual([]);
+    expect(useConversationStore().conversations).toEqual([]);
+  });
+
   it('a call patch without connectTime keeps the stored one', () => {
     const call = new CallStartMessageContent('p123', 'p', true);
     call.connectTime = 10;

@@ -139,7 +139,8 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function addProtoMessage(message: StoredMessage): void {
-    if (!message || typeof message !== 'object') return;
+    // A record without a conversation has nowhere to go.
+    if (!message || typeof message !== 'object' || !message.target) return;
     const target = message.target;
     replaceFinishedStream(target);
 
@@ -251,6 +252,8 @@ export const useMessageStore = defineStore('message', () => {
   function updateMessageContent(notice: { messageUid: string; fromUser: string }): void {
     if (!notice) return;
     const uid = String(notice.messageUid ?? '');
+    // Only a server uid names a message; "0" would hit the first unacknowledged echo.
+    if (!ACKED_UID.test(uid)) return;
     const message = findMessage((m) => String(m.messageUid) === uid);
     if (message) message.content = recallContent(notice.fromUser, uid);
   }
@@ -399,6 +402,7 @@ export const useMessageStore = defineStore('message', () => {
   /** Drops local history a gap makes stale; true when the whole conversation must be refilled. */
   function applyConversationGap(target: string, beforeUid: string): boolean {
     const tail = String(beforeUid) === TAIL_GAP_UID;
+    if (!target) return false;
     let chat = chatOf(target);
     if (!chat) {
       if (!tail) return false;
