@@ -156,6 +156,9 @@ export const CONTENT_QUIT_GROUP = 107;
 export const CONTENT_DISMISS_GROUP = 108;
 export const CONTENT_CHANGE_GROUP_NAME = 110;
 
+/** Contents that clients neither store nor show (typing, call signalling): pulled, but left out of history pages. */
+const UNSHOWN_TYPES = new Set([91, 401, 402, 403, 404, 405, 406]);
+
 /** Valid sign-in codes live this long. */
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
 /** Wrong guesses after which a code is spent. */
@@ -733,6 +736,7 @@ export class QuilloWorld {
       const conv = this.conversationFor(uid, message);
       if (conv.conversationType !== conversation.conversationType || conv.target !== conversation.target) continue;
       if (before !== 0n && BigInt(message.messageId) >= before) continue;
+      if (UNSHOWN_TYPES.has(message.content.type)) continue;
       found.push(message);
     }
     return found;

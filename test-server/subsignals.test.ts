@@ -414,6 +414,18 @@ describe('synchronisation', () => {
     expect(older.count).toBe(10);
     expect(older.messageResponseList[0].content.searchableContent).toBe('#9');
   });
+
+  it('leaves typing and call signalling out of history pages but not out of pulls', async () => {
+    const a = server.control.createUser();
+    const b = server.control.createUser();
+    server.control.sendMessageAs(b.userId, { type: 0, target: a.userId }, '看得见');
+    for (const type of [91, 401, 402, 403, 404, 405, 406]) server.control.sendMessageAs(b.userId, { type: 0, target: a.userId }, { type, content: 'call-1' });
+    const ca = await signIn(a);
+    const page = await ca.requestJson('LRM', { beforeUid: '0', count: 20, conversation: { type: 0, conversationType: 0, target: b.userId, line: 0 } });
+    expect(page.messageResponseList.map((m: any) => m.content.type)).toEqual([1]);
+    const pulled = await ca.requestJson('MP', { messageId: '0', type: 0, pullType: 0, sendMessageCount: 0 });
+    expect(pulled.messageResponseList).toHaveLength(8);
+  });
 });
 
 describe('uploads', () => {
