@@ -61,4 +61,29 @@ describe('connection notices', () => {
       await app.close();
     }
   });
+
+  it('a link without heartbeat answers is dropped with its own notice and reconnected', async () => {
+    const control = env.server.control;
+    const user = control.createUser({ name: '吴昊' });
+    const app = await openApp(env, { storage: signedInStorage(user) });
+    const { page } = app;
+    try {
+      await page.clock.install();
+      await page.reload();
+      await waitForHash(page, '#/conversation');
+      await waitForToast(page, OPENED);
+      await control.waitForSession(user.userId, 5000);
+      control.setPongEnabled(false, user.userId);
+      for (let i = 0; i < 14 && !(await page.locator('.n-message', { hasText: '网络断开，Quillo服务链接关闭' }).count()); i++) {
+        await page.clock.runFor(5000);
+        await page.waitForTimeout(50);
+      }
+      expect(await waitForToast(page, '网络断开，Quillo服务链接关闭', 3000)).toBe('error');
+      control.setPongEnabled(true, user.userId);
+      await page.clock.runFor(2000);
+      expect(await waitForToast(page, OPENED, 10000)).toBe('info');
+    } finally {
+      await app.close();
+    }
+  });
 });
