@@ -1,12 +1,7 @@
 import { MessageContent } from '../MessageContent';
 import { MessageContentType } from '../enums';
-import { MessagePayload, type PayloadLike } from '../MessagePayload';
-
-function copyPayload(payload: PayloadLike | undefined): MessagePayload {
-  // A deep copy that also reads through reactive proxies; undefined fields drop out.
-  const copy = payload ? JSON.parse(JSON.stringify(payload)) : {};
-  return Object.assign(new MessagePayload(), { mentionedType: undefined, mentionedTargets: undefined }, copy);
-}
+import type { MessagePayload, PayloadLike } from '../MessagePayload';
+import { copyPayload, parseJsonObject } from './helpers';
 
 /** Content of a type this client does not list: kept whole so it can travel on unchanged. */
 export class UnknownMessageContent extends MessageContent {
@@ -62,13 +57,6 @@ export class UnsupportMessageContent extends MessageContent {
   }
 }
 
-function parseJsonObject(text: string | null | undefined): Record<string, any> {
-  if (typeof text !== 'string') throw new Error('missing JSON text');
-  const value = JSON.parse(text);
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) throw new Error('not a JSON object');
-  return value;
-}
-
 export class LocationMessageContent extends MessageContent {
   title = '';
   thumbnail?: string;
@@ -100,5 +88,3 @@ export class LocationMessageContent extends MessageContent {
     this.long = place.long;
   }
 }
-
-export { parseJsonObject, copyPayload };

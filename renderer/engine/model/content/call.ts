@@ -2,7 +2,7 @@ import { MessageContent } from '../MessageContent';
 import { MessageContentType } from '../enums';
 import type { MessagePayload, PayloadLike } from '../MessagePayload';
 import { StringUtils } from '../StringUtils';
-import { parseJsonObject } from './basic';
+import { parseJsonObject } from './helpers';
 
 function requireBinary(payload: PayloadLike): string {
   if (typeof payload.binaryContent !== 'string') throw new Error('missing binaryContent');

@@ -1,7 +1,7 @@
 import { MediaMessageContent, type PickedFile } from '../MessageContent';
 import { MessageContentMediaType, MessageContentType } from '../enums';
 import type { MessagePayload, PayloadLike } from '../MessagePayload';
-import { parseJsonObject } from './basic';
+import { parseJsonObject } from './helpers';
 
 export const FILE_NAME_PREFIX = '[文件] ';
 

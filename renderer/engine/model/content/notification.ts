@@ -3,7 +3,7 @@ import { MessageContentType } from '../enums';
 import type { MessagePayload, PayloadLike } from '../MessagePayload';
 import { StringUtils } from '../StringUtils';
 import { displayNameOf } from '../displayName';
-import { parseJsonObject } from './basic';
+import { parseJsonObject } from './helpers';
 
 const N = displayNameOf;
 
