@@ -29,6 +29,11 @@ export function flushMirrors(): void {
   for (const mirror of [...pendingMirrors]) mirror.flush();
 }
 
+// A window closed in the same turn as a change would otherwise lose that change.
+if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
+  window.addEventListener('pagehide', flushMirrors);
+}
+
 /**
  * One memoised piece of the JSON text: the root value, or a reactive object that is an element
  * of an array. Its effect tracks only the reads made while writing its own text; the texts of
