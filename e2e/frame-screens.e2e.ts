@@ -31,6 +31,7 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
         select: getComputedStyle(document.querySelector('.login-page')!).userSelect,
       }));
       expect(region).toEqual({ page: 'drag', card: 'no-drag', select: 'none' });
+      expect((await page.getByTestId('login-send').boundingBox())?.width).toBe(120);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -21,7 +21,9 @@ describe('signing in', () => {
       await page.clock.install();
       await page.reload();
       await waitForHash(page, '#/login');
-      await expect(page.getByText('即时通讯 · 安全登录').isVisible()).resolves.toBe(true);
+      for (const text of ['Quillo', '即时通讯 · 安全登录', '手机号码 / 邮箱', '验证码']) {
+        expect(await page.getByText(text, { exact: true }).isVisible()).toBe(true);
+      }
 
       const mobile = page.locator('#login-mobile');
       const code = page.locator('#login-code');
