@@ -116,8 +116,8 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   let pongAllOff = false;
   const received: ReceivedFrame[] = [];
   let receivedBase = 0;
-  const frameWaiters = new Set<{ predicate: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void }>();
-  const sessionWaiters = new Set<{ userId: string; resolve: () => void }>();
+  const frameWaiters = new Set<{ predicate: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void; fail: (e: Error) => void }>();
+  const sessionWaiters = new Set<{ userId: string; resolve: () => void; fail: (e: Error) => void }>();
   const reportPositions = new Map<string, string>();
   const assistants = new Set<string>();
   let assistantDelayMs = opts.assistantDelayMs ?? 60;
@@ -333,6 +333,9 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     record(conn, text, f);
     if (conn.userId === undefined) return;
     if (signal === 'DISCONNECT') {
+      // A cleared session starts its receipts afresh on this device.
+      const body = f.content && typeof f.content === 'object' ? (f.content as Record<string, unknown>) : {};
+      if (body.clearSession === 1) reportPositions.delete(reportPositionKey(conn));
       conn.ws.close(1000, 'bye');
       return;
     }
@@ -718,6 +721,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
             timers.delete(timer);
             resolveWait(f);
           },
+          fail: reject,
         };
         const timer = setTimeout(() => {
           timers.delete(timer);
@@ -738,6 +742,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
             timers.delete(timer);
             resolveWait();
           },
+          fail: reject,
         };
         const timer = setTimeout(() => {
           timers.delete(timer);
@@ -786,6 +791,10 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
+      // Nobody is left waiting on a server that is gone.
+      for (const waiter of [...frameWaiters, ...sessionWaiters]) waiter.fail(new Error('server closed'));
+      frameWaiters.clear();
+      sessionWaiters.clear();
       for (const conn of connections) conn.ws.terminate();
       connections.clear();
       await new Promise<void>((resolveClose) => wss.close(() => resolveClose()));

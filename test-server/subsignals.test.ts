@@ -448,6 +448,14 @@ describe('uploads', () => {
     expect(Buffer.from(await got.arrayBuffer())).toEqual(bytes);
   });
 
+  it('finds a file whose name holds "?" at the address a browser makes of domain/key', async () => {
+    const key = `4-${a.userId}-5-what?.txt`;
+    const { url, domain } = await ca.requestJson('GMURL', { mediaType: 4, key });
+    await fetch(url, { method: 'PUT', body: 'question' });
+    const got = await fetch(`${domain}/${key}`);
+    expect(await got.text()).toBe('question');
+  });
+
   it.each([
     ['without the signature', (url: string) => url.split('?')[0]],
     ['with a forged signature', (url: string) => url.replace(/signature=[0-9a-f]+/, `signature=${'0'.repeat(64)}`)],
@@ -533,6 +541,15 @@ describe('test control', () => {
     expect(server.control.received(a.userId).map((f) => f.signal)).toEqual(['CONNECT', 'PUBLISH']);
     expect(server.control.closeSockets(a.userId)).toBe(1);
     expect(await ca.waitClosed(1000)).toBe(true);
+  });
+
+  it('fails a pending wait when the server closes', async () => {
+    const other = await startQuilloServer({ quiet: true });
+    const waiting = other.control.waitForFrame(() => false, 60000);
+    const session = other.control.waitForSession('100001', 60000);
+    await other.close();
+    await expect(waiting).rejects.toThrow('server closed');
+    await expect(session).rejects.toThrow('server closed');
   });
 
   it('is reachable over HTTP under /__test/ only when switched on', async () => {
