@@ -21,7 +21,8 @@ export class MessageShardingUtil {
   static generateId(): string {
     const util = MessageShardingUtil;
     util.rotateId = (util.rotateId + 1) & util.rotateIdMask;
-    const t = BigInt(Math.trunc(getEnginePorts().clock.now() - util.T201801010000));
+    // A clock set before the epoch must not make a negative id.
+    const t = BigInt(Math.max(0, Math.trunc(getEnginePorts().clock.now() - util.T201801010000)));
     let id = (t << BigInt(util.nodeIdWidth)) + BigInt(util.nodeId & util.nodeIdMask);
     id = (id << BigInt(util.rotateIdWidth)) + BigInt(util.rotateId);
     return id.toString();
