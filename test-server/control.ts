@@ -30,7 +30,7 @@ export interface OutgoingFrame {
   content?: unknown;
 }
 
-export interface ConversationSpec {
+export interface ConversationRef {
   type?: number;
   conversationType?: number;
   target: string;
@@ -62,12 +62,12 @@ export interface TestControl {
   sendFriendRequest(from: string, to: string, reason?: string): boolean;
   createGroup(ownerId: string, memberIds: string[], name: string): string;
   /** Server-side send: stores the message and pushes MN to everyone concerned. */
-  sendMessageAs(fromUserId: string, conversation: ConversationSpec, content: string | ContentRecord, opts?: { localMessageId?: string; tos?: string | string[] }): { messageUid: string } | undefined;
-  pushMessage(fromUserId: string, conversation: ConversationSpec, content: string | ContentRecord, opts?: { localMessageId?: string; tos?: string | string[] }): { messageUid: string } | undefined;
+  sendMessageAs(fromUserId: string, conversation: ConversationRef, content: string | ContentRecord, opts?: { localMessageId?: string; tos?: string | string[] }): { messageUid: string } | undefined;
+  pushMessage(fromUserId: string, conversation: ConversationRef, content: string | ContentRecord, opts?: { localMessageId?: string; tos?: string | string[] }): { messageUid: string } | undefined;
   recallMessage(userId: string, messageUid: string): number;
   setSetting(userId: string, scope: number, key: string, value: string): SettingRecord;
   /** Adds a gap to the user's next MP reply. */
-  addGap(userId: string, conversation: ConversationSpec, beforeUid: string): void;
+  addGap(userId: string, conversation: ConversationRef, beforeUid: string): void;
   /** Marks a user as an assistant: text sent to it is answered by a streamed reply. */
   makeAssistant(userId: string): void;
   /** Streams a reply of the assistant to the user in SAI pieces, then delivers the final message. */
@@ -96,14 +96,14 @@ export interface TestControl {
   group(groupId: string): { info: GroupRecord; members: GroupMemberRecord[] } | undefined;
   settingsOf(userId: string): SettingRecord[];
   reportsOf(userId: string): ReportRecord[];
-  messagesOf(userId: string, conversation: ConversationSpec): Record<string, unknown>[];
+  messagesOf(userId: string, conversation: ConversationRef): Record<string, unknown>[];
   uploads(): StoredObject[];
   seed(): SeedInfo | undefined;
 }
 
-export function conversationKey(spec: ConversationSpec): ConversationKey {
-  const type = spec.conversationType ?? spec.type ?? 0;
-  return { type, conversationType: type, target: spec.target, line: spec.line ?? 0 };
+export function conversationKey(ref: ConversationRef): ConversationKey {
+  const type = ref.conversationType ?? ref.type ?? 0;
+  return { type, conversationType: type, target: ref.target, line: ref.line ?? 0 };
 }
 
 export function matches(frame: ReceivedFrame, match: FrameMatch): boolean {

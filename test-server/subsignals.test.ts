@@ -226,6 +226,22 @@ describe('receipts', () => {
     expect(pulled.messageReportList).toEqual([{ uid: b.userId, target: b.userId, reportType: 2, date: 2000 }]);
   });
 
+  it('pushes all receipts again to a device that signed out (DISCONNECT clearing its session) and back in', async () => {
+    const a = server.control.createUser();
+    const b = server.control.createUser();
+    const ca = await signIn(a, 'same-device');
+    const cb = await signIn(b);
+    const from = ca.frames.length;
+    await cb.request('MDR', { date: 5000, target: a.userId });
+    const mrn = JSON.parse((await ca.waitPush('MRN', 2000, from)).content);
+    await ca.requestJson('MRP', { id: mrn.messageHead, type: 0 });
+    ca.sendFrame('DISCONNECT', 'NONE', 0, { clearSession: 1 });
+    await ca.waitClosed(2000);
+    const again = await signIn(a, 'same-device');
+    const pushed = JSON.parse((await again.waitPush('MRN', 2000, 0)).content);
+    expect(pushed.messageHead).toBe('0');
+  });
+
   it('sends group read receipts to the listed senders, with the group as target', async () => {
     const [a, b, c] = [server.control.createUser(), server.control.createUser(), server.control.createUser()];
     const groupId = server.control.createGroup(a.userId, [b.userId, c.userId], '回执群');
