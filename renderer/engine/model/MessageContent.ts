@@ -32,7 +32,7 @@ export class MessageContent {
   }
 
   decode(payload: PayloadLike): void {
-    this.type = payload.type ?? 0;
+    this.type = Number(payload.type ?? 0) || 0;
     this.mentionedType = payload.mentionedType ?? undefined;
     this.mentionedTargets = Array.isArray(payload.mentionedTargets) ? [...payload.mentionedTargets] : undefined;
   }
