@@ -103,6 +103,27 @@ describe('two users', () => {
     expect(JSON.parse(b.stored('messages')!).find((c: any) => c.target === alice.userId).protoMessages[0].content.type).toBe(80);
   });
 
+  it('an empty acknowledgement shows the send as failed until the server\'s copy is pulled and adopted', async () => {
+    const { control } = server;
+    const heidi = control.createUser({ name: '海蒂' });
+    const ivan = control.createUser({ name: '伊万' });
+    control.makeFriends(heidi.userId, ivan.userId);
+    const h = await signedIn('heidi', heidi);
+    openConversation(h, ivan.userId, '伊万');
+
+    control.emptyNext('MS', heidi.userId);
+    control.delayNext('MP', 400, heidi.userId);
+    const echo = h.sendText(ivan.userId, '确认丢了的一条');
+    const held = () => h.chat(ivan.userId).filter((m) => m.messageId === echo.messageId);
+    await waitFor(h, () => held()[0]?.status === 2, 350, 'the failure');
+    expect(held()[0].messageUid).toBe('0');
+
+    await waitFor(h, () => held()[0]?.status === 1, 5000, 'the pulled copy');
+    expect(held()).toHaveLength(1);
+    const stored = control.messagesOf(heidi.userId, { type: 0, target: ivan.userId }).at(-1) as any;
+    expect(held()[0].messageUid).toBe(String(stored.messageId));
+  });
+
   it('an assistant reply grows in place and is replaced by the final message', async () => {
     const { control } = server;
     const carol = control.createUser({ name: '卡罗' });
