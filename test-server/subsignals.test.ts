@@ -191,6 +191,42 @@ describe('a message from one user to another', () => {
   });
 });
 
+describe('pushes reach every connected device of the user concerned', () => {
+  let a: CreatedUser, b: CreatedUser;
+  let devices: RawClient[];
+  let peer: RawClient;
+  beforeAll(async () => {
+    a = server.control.createUser();
+    b = server.control.createUser();
+    server.control.makeFriends(a.userId, b.userId);
+    server.control.makeAssistant(b.userId);
+    devices = [await signIn(a, 'desk'), await signIn(a, 'laptop')];
+    peer = await signIn(b);
+  });
+
+  const cases: [string, () => Promise<unknown>][] = [
+    ['MN', () => peer.request('MS', tvx(b.userId, a.userId, '两台都收到吗'))],
+    ['RMN', async () => {
+      const { messageId } = await peer.requestJson('MS', tvx(b.userId, a.userId, '撤回我'));
+      return peer.request('MR', { messageUid: messageId });
+    }],
+    ['FN', () => peer.request('MMI', { type: 5, value: '北京' })],
+    ['FRN', async () => {
+      const c = server.control.createUser();
+      return server.control.sendFriendRequest(c.userId, a.userId, '你好');
+    }],
+    ['MRN', () => peer.request('MDR', { date: Date.now(), target: a.userId })],
+    ['UN', () => devices[0].request('UP', { scope: 3, key: `0-0-${b.userId}`, value: '1' })],
+    ['SAI', () => server.control.streamAssistantReply(a.userId, '流式', { assistantId: b.userId, delayMs: 1 })],
+  ];
+
+  it.each(cases)('%s', async (subSignal, trigger) => {
+    const marks = devices.map((d) => d.frames.length);
+    await trigger();
+    await Promise.all(devices.map((d, i) => d.waitPush(subSignal, 2000, marks[i])));
+  });
+});
+
 describe('recall', () => {
   it('lets only the sender recall, pushes RMN to both sides and later pulls show the notice', async () => {
     const a = server.control.createUser();
