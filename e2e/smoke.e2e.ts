@@ -1,12 +1,13 @@
 // The built pages, served by the local server as `npm start` does, open in Chromium.
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { existsSync } from 'node:fs';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './helpers/browser';
 import { startQuilloServer, type RunningQuilloServer } from '../test-server/server';
 
-const dist = resolve(__dirname, '../dist');
+const dist = fileURLToPath(new URL('../dist', import.meta.url));
 
 describe('the built pages served by the local server', () => {
   let server: RunningQuilloServer;
