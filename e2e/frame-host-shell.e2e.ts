@@ -3,6 +3,9 @@
 // capture with the stored hide-window choice, and the overlay page hosts only the editor.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
+import { fileURLToPath } from 'node:url';
+import { Host } from '../main/host';
+import { ChromiumShell, type ChromiumWindow } from '../main/testing/chromiumShell';
 import { LOGIN_SIZE, MAIN_SIZE, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
@@ -47,7 +50,7 @@ describe('pages and host', () => {
     }
   });
 
-  it('inside the shell the window grows on sign-in and the frame talks to the host', async () => {
+  it('through a recording bridge the viewport grows on sign-in and the frame drives the window and the shortcut', async () => {
     const app = await openApp(env, { shell: true });
     const { page, hostCalls } = app;
     const ops = (name: string) => hostCalls.filter((c) => c.op === name).map((c) => c.args);
@@ -75,6 +78,37 @@ describe('pages and host', () => {
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();
+    }
+  });
+
+  it('in the desktop test shell the login window grows to the main size on sign-in', async () => {
+    const shell = await ChromiumShell.create(env.browser);
+    const resourcesDir = fileURLToPath(new URL('../resources', import.meta.url));
+    try {
+      const host = new Host(shell, { isDev: false, pageUrl: env.server.pageUrl, resourcesDir }, () => ({
+        registerScreenshotShortcut: () => {},
+        captureScreenshot: async () => {},
+      }));
+      await host.start();
+      const main = shell.main as ChromiumWindow;
+      const page = await shell.pageOf(main);
+      await until(() => main.visible, 10000, 'login window shown');
+      expect(main.size).toEqual(LOGIN_SIZE);
+      expect(main.resizable).toBe(false);
+      expect(host.logined).toBe(false);
+      expect(shell.tray).toBeUndefined();
+
+      await signInThroughScreen(page, '13700002222');
+      await until(() => host.logined && !!shell.tray, 10000, 'signed in on the host');
+      expect(main.size).toEqual(MAIN_SIZE);
+      expect(main.resizable).toBe(true);
+      await main.idle();
+      await until(async () => JSON.stringify(await page.evaluate(() => [innerWidth, innerHeight])) === '[1080,720]', 10000, 'page at main size');
+      await page.getByTestId('sidebar').waitFor();
+      expect(shell.log.filter((line) => line.startsWith('main.setSize'))).toEqual(['main.setSize 1080x720']);
+      expect(shell.consoleErrors).toEqual([]);
+    } finally {
+      await shell.close();
     }
   });
 
