@@ -76,9 +76,15 @@ export interface TestControl {
   setAssistantDelay(ms: number): void;
   /** Sends a frame to every socket of the user; returns how many sockets got it. */
   injectFrame(userId: string, frame: OutgoingFrame | string): number;
+  /**
+   * The next frame this server sends with that sub-signal (or signal, such as "CONNECT_ACK"),
+   * reply or push, to anyone or only to the given user: sent `ms` later, not sent, or sent
+   * with an empty content.
+   */
   delayNext(subSignal: string, ms: number, userId?: string): void;
   dropNext(subSignal: string, userId?: string): void;
   emptyNext(subSignal: string, userId?: string): void;
+  /** Without a user: for everybody (switching on also clears the per-user choices). */
   setPongEnabled(enabled: boolean, userId?: string): void;
   closeSockets(userId?: string): number;
   connectionCount(userId?: string): number;
