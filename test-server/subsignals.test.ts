@@ -580,6 +580,17 @@ describe('test control', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(190);
   });
 
+  it('can hold back a CONNECT_ACK by its signal', async () => {
+    const a = server.control.createUser();
+    server.control.dropNext('CONNECT_ACK', a.userId);
+    const client = await RawClient.open(server.wsUrl);
+    opened.push(client);
+    client.sendConnect(a.userId, a.token, { keyBase64: KEY, epochSeconds: EPOCH });
+    await server.control.waitForSession(a.userId, 1000);
+    await expect(client.waitFor((f) => f.signal === 'CONNECT_ACK', 300)).rejects.toThrow();
+    expect(client.closed).toBe(false);
+  });
+
   it('injects frames, records what clients sent and closes a user\'s sockets', async () => {
     const a = server.control.createUser();
     const ca = await signIn(a);
