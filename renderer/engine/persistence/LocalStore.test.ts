@@ -1,4 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { reactive, ref } from 'vue';
 import { MemoryStorage, resetEnginePorts, setEnginePorts } from '@/engine/ports';
 import { LocalStore, readStoredSettings, readStoredVersion, saveUserSettings } from './LocalStore';
 
@@ -108,6 +109,18 @@ describe('counters and simple keys', () => {
     expect(LocalStore.getUserInfoList()).toEqual([{ uid: 'u1', displayName: '李四' }]);
     LocalStore.setGroupInfos([{ target: 'g1' }]);
     expect(LocalStore.getGroupInfos()).toEqual([{ target: 'g1' }]);
+  });
+
+  it('writes reactive state as the store shows it', () => {
+    const name = ref('张三');
+    const chats = reactive([{ target: 'u1', name, protoMessages: [{ messageId: '1' }] }]);
+    chats.push(reactive({ target: 'u2', name: ref('李四'), protoMessages: [] }) as any);
+    LocalStore.saveMessages(chats);
+    expect(storage.getItem('messages')).toBe(JSON.stringify(chats));
+    expect(LocalStore.getMessages()).toEqual([
+      { target: 'u1', name: '张三', protoMessages: [{ messageId: '1' }] },
+      { target: 'u2', name: '李四', protoMessages: [] },
+    ]);
   });
 
   it('makes the device id once and keeps it', () => {

@@ -1,3 +1,4 @@
+import { isRef, toRaw } from 'vue';
 import { getEnginePorts } from '@/engine/ports';
 import { idText } from '@/engine/json';
 
@@ -58,10 +59,16 @@ function readList<T>(key: string): T[] | undefined {
   }
 }
 
+// Refs inside store state count as their values, as they read through the store.
+function unwrapRefs(_key: string, value: unknown): unknown {
+  return isRef(value) ? value.value : value;
+}
+
 function writeJson(key: string, value: unknown): boolean {
   let text: string;
   try {
-    text = JSON.stringify(value ?? []);
+    // The raw tree: the same text as through the store's proxies, without their cost.
+    text = JSON.stringify(toRaw(value ?? []), unwrapRefs);
   } catch (err) {
     console.warn(TAG, `value of "${key}" could not be serialised:`, (err as Error)?.message ?? err);
     return false;
