@@ -37,7 +37,7 @@ describe('voice messages', () => {
     expect(client.run(() => Object.keys(transcripts()))).toEqual([]);
 
     const sent = control.sendMessageAs(max.userId, { type: 0, target: lily.userId }, voice(5))!;
-    const entry = await waitFor(client, () => transcripts()[sent.messageUid]?.status === 'done' && transcripts()[sent.messageUid], 5000, 'the transcript');
+    const entry = await waitFor(client, () => (transcripts()[sent.messageUid]?.status === 'done' ? transcripts()[sent.messageUid] : undefined), 5000, 'the transcript');
     expect(entry.text).toBe('这是一段 5 秒的语音消息。');
     expect(client.chat(max.userId).at(-1)!.status).toBe(5);
 
