@@ -53,6 +53,13 @@ describe('notice and unread decisions', () => {
     if (notice) expect(env.desktop[env.desktop.length - 1].title).toBe('张三');
   });
 
+  it('a group message in a group that is not open counts and is announced under the group name', () => {
+    useConversationStore().conversations = [conv('g1', { conversationType: 1 }, { name: '读书会' })];
+    useMessageStore().addProtoMessage(msg({ target: 'g1', conversationType: 1, from: 'a', content: { type: 3 } }));
+    expect(entryOf('g1')!.conversationInfo.unreadCount.unread).toBe(1);
+    expect(env.desktop).toEqual([{ title: '读书会', body: '[图片]' }]);
+  });
+
   it('a conversation without a name is announced as "新消息"', () => {
     useConversationStore().conversations = [conv('p', {}, { name: '' })];
     useMessageStore().addProtoMessage(msg({ target: 'p' }));
