@@ -37,7 +37,7 @@ beforeEach(() => setDisplayNameResolver((id) => names[id] ?? id));
 afterEach(() => setDisplayNameResolver(null));
 
 describe('StringUtils', () => {
-  it.each(['你好，世界', '', 'a', 'émoji 😀', '{"o":"u1","n":"产品群"}'])('round-trips %j', (text) => {
+  it.each(['你好，世界', '', 'a', 'émoji 😀', '{"o":"u1","n":"产品群"}', '\uFEFF开头的标记'])('round-trips %j', (text) => {
     const encoded = StringUtils.utf8_to_b64(text);
     expect(encoded).toBe(b64(text));
     expect(StringUtils.b64_to_utf8(encoded)).toBe(text);
