@@ -132,6 +132,8 @@ describe('users and friends', () => {
 
   it.each([
     ['张三', 'Z'],
+    ['重庆小面', 'C'],
+    ['行长', 'H'],
     ['bob', 'B'],
     ['Émile', '#'],
     ['1abc', '#'],

@@ -32,12 +32,12 @@ export function userDisplayName(record: any): string {
 /** First letter of the name's pinyin, upper-cased; "#" for anything but A to Z. */
 export function nameInitial(name: string): string {
   if (!name) return '#';
-  const first = Array.from(name)[0];
-  let letter = first;
+  // The whole name is converted: a polyphonic first character is read in its context.
+  let letters = name;
   try {
-    letter = pinyin(first, { pattern: 'first', toneType: 'none' }) || first;
+    letters = pinyin(name, { pattern: 'first', toneType: 'none' }) || name;
   } catch {}
-  const upper = letter.charAt(0).toUpperCase();
+  const upper = letters.charAt(0).toUpperCase();
   return upper >= 'A' && upper <= 'Z' ? upper : '#';
 }
 
