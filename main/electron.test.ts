@@ -177,6 +177,11 @@ describe('the Electron binding', () => {
     expect(main.visible).toBe(false);
   });
 
+  it.skipIf(process.platform === 'darwin')('replaces the default menu with none, so no menu bar or its shortcuts exist', () => {
+    expect(fake.module.Menu.setApplicationMenu).toHaveBeenCalledTimes(1);
+    expect(fake.module.Menu.setApplicationMenu).toHaveBeenCalledWith(null);
+  });
+
   it('settles a page download with the answer of a save dialog tied to its window', () => {
     fake.module.dialog.showSaveDialogSync.mockReturnValueOnce('/home/u/Downloads/x.png');
     const item = { getURL: () => 'blob:x', getFilename: () => 'x.png', setSavePath: vi.fn(), cancel: vi.fn() };

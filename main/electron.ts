@@ -205,7 +205,8 @@ const electronHostShell: Shell = {
   },
 
   createTray: (iconPath) => new ElectronTray(new Tray(trayImage(iconPath))),
-  setApplicationMenu: (template) => Menu.setApplicationMenu(Menu.buildFromTemplate(toElectronMenu(template))),
+  setApplicationMenu: (template) =>
+    Menu.setApplicationMenu(template ? Menu.buildFromTemplate(toElectronMenu(template)) : null),
   setAboutPanelOptions: (options) => app.setAboutPanelOptions(options),
   askForMediaAccess: (media) => systemPreferences.askForMediaAccess(media),
 

@@ -58,17 +58,18 @@ describe('start-up', () => {
     ],
     [
       'linux',
-      ['app.permissions', 'app.pageDownloads', 'app.operations', 'main.create 360x520', `main.loadURL ${PAGE}`, 'capture.shortcut'],
+      ['app.menu none', 'app.permissions', 'app.pageDownloads', 'app.operations', 'main.create 360x520', `main.loadURL ${PAGE}`, 'capture.shortcut'],
     ],
     [
       'win32',
-      ['app.permissions', 'app.pageDownloads', 'app.operations', 'main.create 360x520', `main.loadURL ${PAGE}`, 'capture.shortcut'],
+      ['app.menu none', 'app.permissions', 'app.pageDownloads', 'app.operations', 'main.create 360x520', `main.loadURL ${PAGE}`, 'capture.shortcut'],
     ],
   ] as const)('on %s runs its steps in order', async (platform, steps) => {
     const { shell } = await startHost(platform);
     expect(shell.log).toEqual(steps);
     if (platform === 'darwin') expect(shell.aboutPanel).toEqual({ applicationName: 'QuilloIM' });
-    else expect(shell.appMenu).toBeUndefined();
+    // Elsewhere no menu at all: not even the platform's default one with reload and developer tools.
+    else expect(shell.appMenu).toBeNull();
   });
 
   it('makes the main window hidden, frameless, transparent, fixed at the login size, with its icon', async () => {

@@ -112,6 +112,10 @@ export class Host implements CaptureHost {
       shell.askForMediaAccess('microphone').catch(() => false);
       shell.setAboutPanelOptions({ applicationName: APP_NAME });
       shell.setApplicationMenu(buildAppMenuTemplate(APP_NAME, this.config.isDev));
+    } else {
+      // Left unset, the platform adds a default menu of its own (reload, developer tools,
+      // a menu bar that Alt brings up).
+      shell.setApplicationMenu(null);
     }
 
     shell.setPermissionDecision((permission) => isAllowedPermission(permission));

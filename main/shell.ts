@@ -177,7 +177,8 @@ export interface Shell {
   setPageDownloadHandler(handler: (download: PageDownload) => void): void;
 
   createTray(iconPath: string): ShellTray;
-  setApplicationMenu(template: MenuItemTemplate[]): void;
+  /** null: no application menu at all, not even the platform's default one. */
+  setApplicationMenu(template: MenuItemTemplate[] | null): void;
   setAboutPanelOptions(options: { applicationName: string }): void;
   askForMediaAccess(media: 'camera' | 'microphone'): Promise<boolean>;
 

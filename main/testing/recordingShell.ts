@@ -228,7 +228,8 @@ export class RecordingShell implements Shell {
   quitted = false;
   private quitting = false;
 
-  appMenu: MenuItemTemplate[] | undefined;
+  /** undefined until the host sets it; null when it removed the menu. */
+  appMenu: MenuItemTemplate[] | null | undefined;
   aboutPanel: { applicationName: string } | undefined;
   readonly mediaAccessAsked: string[] = [];
 
@@ -374,7 +375,10 @@ export class RecordingShell implements Shell {
     this.log.push('tray.create');
     return tray;
   }
-  setApplicationMenu(template: MenuItemTemplate[]) { this.appMenu = template; this.log.push('app.menu'); }
+  setApplicationMenu(template: MenuItemTemplate[] | null) {
+    this.appMenu = template;
+    this.log.push(template ? 'app.menu' : 'app.menu none');
+  }
   setAboutPanelOptions(options: { applicationName: string }) { this.aboutPanel = options; this.log.push('app.about'); }
   askForMediaAccess(media: 'camera' | 'microphone') {
     this.mediaAccessAsked.push(media);
