@@ -1,0 +1,126 @@
+import { describe, expect, it, vi } from 'vitest';
+import {
+  CreateGroupNotification,
+  ProtoConversationInfo,
+  ProtoMessage,
+  ProtoMessageContent,
+  RecallMessageNotification,
+} from '@/engine/model';
+import type { ConversationEntry } from '@/engine/stores/records';
+import {
+  applyConversationMenu,
+  badgeText,
+  conversationMenuOptions,
+  displayName,
+  previewText,
+  rowTimeText,
+} from './conversationRow';
+
+function entry(patch: Partial<ProtoConversationInfo> = {}, name = '张三'): ConversationEntry {
+  const info = Object.assign(new ProtoConversationInfo(), { target: '1001', timestamp: 0 }, patch);
+  return { name, img: '', conversationInfo: info };
+}
+
+function lastMessage(content: Record<string, unknown>, from = '2002'): ProtoMessage {
+  return Object.assign(new ProtoMessage(), { from, content: Object.assign(new ProtoMessageContent(), content) });
+}
+
+describe('row texts', () => {
+  it('a conversation without a name shows its target id', () => {
+    expect(displayName(entry({}, ''))).toBe('1001');
+    expect(displayName(entry({}, '李四'))).toBe('李四');
+  });
+
+  it.each([
+    [0, ''],
+    [1, '1'],
+    [99, '99'],
+    [100, '99+'],
+    [-1, ''],
+  ])('unread %i shows badge %j', (count, text) => {
+    expect(badgeText(count)).toBe(text);
+  });
+
+  it.each([[0], [undefined], ['0']])('timestamp %j shows no time', (ts) => {
+    expect(rowTimeText(ts as number)).toBe('');
+  });
+
+  it('a recent timestamp reads 刚刚, then a clock time a minute on', () => {
+    vi.useFakeTimers();
+    const now = new Date(2025, 4, 6, 10, 0, 0).getTime();
+    vi.setSystemTime(now);
+    expect(rowTimeText(now - 5000)).toBe('刚刚');
+    vi.setSystemTime(now + 60_000);
+    expect(rowTimeText(now - 5000)).toBe('09:59');
+    vi.useRealTimers();
+  });
+});
+
+describe('previewText', () => {
+  it.each([
+    ['no last message', null, ''],
+    ['searchable text', { type: 1, searchableContent: '你好', content: 'raw' }, '你好'],
+    ['content text when nothing searchable', { type: 1, searchableContent: '', content: 'raw' }, 'raw'],
+    ['an empty text', { type: 1 }, ''],
+    ['an image digest', { type: 3, searchableContent: '[图片]' }, '[图片]'],
+  ])('%s', (_case, content, text) => {
+    const e = entry({ lastMessage: content ? lastMessage(content) : null });
+    expect(previewText(e)).toBe(text);
+  });
+
+  it('decodes a recall notice', () => {
+    const payload = new RecallMessageNotification('2002', '123456789012345678').encode();
+    expect(previewText(entry({ lastMessage: lastMessage(payload as any) }))).toBe('2002撤回了一条消息');
+  });
+
+  it('decodes a group notification with its own text', () => {
+    const notice = new CreateGroupNotification('2002', '周末爬山');
+    notice.groupId = 'g1';
+    expect(previewText(entry({ lastMessage: lastMessage(notice.encode() as any) }))).toContain('创建了群组 周末爬山');
+  });
+
+  it('a notification that cannot be decoded gives no preview', () => {
+    const e = entry({ lastMessage: lastMessage({ type: 105, binaryContent: '%%%not base64%%%' }) });
+    expect(previewText(e)).toBe('');
+  });
+});
+
+describe('row menu', () => {
+  it.each([
+    [true, true, ['取消置顶', '取消免打扰', '删除会话']],
+    [false, false, ['置顶聊天', '消息免打扰', '删除会话']],
+  ])('pinned %s, silenced %s', (isTop, isSilent, labels) => {
+    const options = conversationMenuOptions(entry({ isTop, isSilent }));
+    expect(options.map((o) => o.key)).toEqual(['top', 'silent', 'delete']);
+    expect(options.map((o) => o.label)).toEqual(labels);
+  });
+
+  const store = () => ({
+    topConversation: vi.fn(),
+    unTopConversation: vi.fn(),
+    silentConversation: vi.fn(),
+    unSilentConversation: vi.fn(),
+    deleteConversation: vi.fn(),
+  });
+
+  it.each([
+    ['top', false, false, 'topConversation'],
+    ['top', true, false, 'unTopConversation'],
+    ['silent', false, false, 'silentConversation'],
+    ['silent', false, true, 'unSilentConversation'],
+    ['delete', true, true, 'deleteConversation'],
+  ] as const)('%s (pinned %s, silenced %s) calls %s', (key, isTop, isSilent, action) => {
+    const s = store();
+    applyConversationMenu(key, entry({ isTop, isSilent }), s);
+    expect(s[action]).toHaveBeenCalledWith('1001');
+    const calls = Object.values(s).reduce((n, fn) => n + fn.mock.calls.length, 0);
+    expect(calls).toBe(1);
+  });
+
+  it('an entry without target changes nothing', () => {
+    const s = store();
+    applyConversationMenu('delete', entry({ target: '' }), s);
+    applyConversationMenu('delete', null, s);
+    expect(s.deleteConversation).not.toHaveBeenCalled();
+  });
+});

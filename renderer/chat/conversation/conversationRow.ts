@@ -1,0 +1,91 @@
+// What one row of the conversation list shows, derived from its store entry.
+import { MessageConfig } from '@/engine/model';
+import type { ConversationEntry } from '@/engine/stores/records';
+import { TimeUtils } from '../utils/format';
+
+const NOTICE_TYPE_FLOOR = 80;
+
+export type ConversationMenuKey = 'top' | 'silent' | 'delete';
+
+export interface ConversationMenuOption {
+  key: ConversationMenuKey;
+  label: string;
+}
+
+export function displayName(entry: ConversationEntry): string {
+  return entry.name ? String(entry.name) : String(entry.conversationInfo?.target ?? '');
+}
+
+export function isGroupEntry(entry: ConversationEntry): boolean {
+  return Number(entry.conversationInfo?.conversationType) === 1;
+}
+
+export function rowTimeText(timestamp: number | string | null | undefined): string {
+  if (!timestamp || timestamp === '0') return '';
+  return TimeUtils.getTimeStringAutoShort2(timestamp, false);
+}
+
+export function unreadOf(entry: ConversationEntry): number {
+  return Number(entry.conversationInfo?.unreadCount?.unread) || 0;
+}
+
+/** The badge text, or empty when there is no badge. */
+export function badgeText(count: number): string {
+  if (!(count > 0)) return '';
+  return count > 99 ? '99+' : String(count);
+}
+
+/** The notice text of a notification content: formatNotification, else digest, else empty. */
+export function notificationText(from: string, content: unknown): string {
+  try {
+    const decoded = MessageConfig.convert2MessageContent(from, content as any) as any;
+    if (!decoded) return '';
+    if (typeof decoded.formatNotification === 'function') return String(decoded.formatNotification() ?? '');
+    if (typeof decoded.digest === 'function') return String(decoded.digest() ?? '');
+    return '';
+  } catch {
+    return '';
+  }
+}
+
+export function previewText(entry: ConversationEntry): string {
+  const last = entry.conversationInfo?.lastMessage;
+  if (!last || !last.content) return '';
+  const content: any = last.content;
+  if (Number(content.type) >= NOTICE_TYPE_FLOOR) return notificationText(String(last.from ?? ''), content);
+  if (content.searchableContent) return String(content.searchableContent);
+  if (content.content) return String(content.content);
+  return '';
+}
+
+export function conversationMenuOptions(entry: ConversationEntry | null | undefined): ConversationMenuOption[] {
+  const info = entry?.conversationInfo;
+  return [
+    { key: 'top', label: info?.isTop ? '取消置顶' : '置顶聊天' },
+    { key: 'silent', label: info?.isSilent ? '取消免打扰' : '消息免打扰' },
+    { key: 'delete', label: '删除会话' },
+  ];
+}
+
+export interface ConversationActions {
+  topConversation(target: string): void;
+  unTopConversation(target: string): void;
+  silentConversation(target: string): void;
+  unSilentConversation(target: string): void;
+  deleteConversation(target: string): void;
+}
+
+export function applyConversationMenu(key: string, entry: ConversationEntry | null | undefined, store: ConversationActions): void {
+  const target = entry?.conversationInfo?.target;
+  if (!target) return;
+  const info = entry.conversationInfo;
+  if (key === 'top') {
+    if (info.isTop) store.unTopConversation(target);
+    else store.topConversation(target);
+  } else if (key === 'silent') {
+    if (info.isSilent) store.unSilentConversation(target);
+    else store.silentConversation(target);
+  } else if (key === 'delete') {
+    store.deleteConversation(target);
+  }
+}
