@@ -123,6 +123,24 @@ describe('heartbeat', () => {
     expect(JSON.parse(h.socket().sent[0]).signal).toBe('CONNECT');
   });
 
+  it('a dead link keeps the error callback of the closing socket; destroy silences it', () => {
+    start();
+    const socket = h.socket();
+    socket.open();
+    vi.advanceTimersByTime(50_000);
+    expect(h.notices.at(-1)).toEqual([true, NOTICE_DEAD]);
+    socket.onerror?.({});
+    expect(h.notices.at(-1)).toEqual([true, NOTICE_ERROR]);
+    vi.advanceTimersByTime(1000);
+    h.socket().open();
+    const second = h.socket();
+    const notices = h.notices.length;
+    h.client.destroy();
+    second.onerror?.({});
+    second.onclose?.({});
+    expect(h.notices.length).toBe(notices);
+  });
+
   it('never answers a PING from the server', () => {
     start();
     h.socket().open();
@@ -231,12 +249,19 @@ describe('requests and replies', () => {
     expect(h.storage.getItem('message_id')).toBe(String(next));
   });
 
-  it('writes the content as embedded JSON and keeps a 64-bit uid as text', () => {
+  it.each([
+    ['MR', (c: Harness['client']) => c.recallMessage('9223372036854775807'), '{"messageUid":"9223372036854775807"}'],
+    ['ASR', (c: Harness['client']) => c.speechToText('9223372036854775807'), '{"messageUid":"9223372036854775807"}'],
+    [
+      'LRM',
+      (c: Harness['client']) => c.getRemoteMessages({ type: 0, conversationType: 0, target: 'u2', line: 0 } as any, '9223372036854775807', 20),
+      '{"beforeUid":"9223372036854775807","count":20,"conversation":{"type":0,"conversationType":0,"target":"u2","line":0}}',
+    ],
+  ])('%s writes its content as embedded JSON and keeps a 64-bit uid as text', (_sub, call, content) => {
     start();
     h.socket().open();
-    void h.client.recallMessage('9223372036854775807');
-    const sent = h.socket().sent.at(-1)!;
-    expect(sent).toContain('"content":{"messageUid":"9223372036854775807"}');
+    void call(h.client);
+    expect(h.socket().sent.at(-1)).toContain(`"content":${content}}`);
   });
 
   it('settles with the reply, with ERROR for an empty reply, and each request on its own', async () => {

@@ -29,6 +29,7 @@ import { WebSocketProtoMessage } from './WebSocketProtoMessage';
 import { deriveConnectPassword } from './credential';
 import { GroupInfo, GroupMember, GroupMemberType, GroupType } from './records';
 import type {
+  ConnectMessage,
   FriendAddRequestContent,
   HandleFriendRequestContent,
   ModifyGroupInfoContent,
@@ -308,7 +309,7 @@ export class VueWebSocket {
         return null;
       }
     };
-    const content = { userName: read(KEY_VUE_USER_ID), password, clientIdentifier: read(KEY_VUE_DEVICE_ID) };
+    const content: ConnectMessage = { userName: read(KEY_VUE_USER_ID), password, clientIdentifier: read(KEY_VUE_DEVICE_ID) };
     this.send(new WebSocketProtoMessage(SIGNAL.CONNECT, SUB_SIGNAL.NONE, 0, content).toJson());
   }
 

@@ -1,5 +1,6 @@
 // Directory records built from server data and shared with the stores and screens.
 import { idText } from '@/engine/json';
+import type { MessageResponse } from '@/engine/model';
 
 export const GroupType = { Normal: 0, Free: 1, Restricted: 2 } as const;
 export type GroupType = (typeof GroupType)[keyof typeof GroupType];
@@ -110,7 +111,25 @@ export function toMessageReport(obj: any): MessageReport {
   return report;
 }
 
-// Request contents named by the protocol.
+// Contents named by the protocol.
+/** CONNECT content; a value missing from storage goes out as null. */
+export interface ConnectMessage {
+  userName: string | null;
+  password: string;
+  clientIdentifier: string | null;
+}
+
+/** CONNECT_ACK content, of which only the settings head is read. */
+export interface ConnectAcceptedMessage {
+  settingHead?: unknown;
+}
+
+/** LRM reply, handed to the caller as unparsed text. */
+export interface LoadRemoteMessageResponse {
+  count: number;
+  messageResponseList: MessageResponse[];
+}
+
 export interface FriendAddRequestContent {
   targetUserId: string;
   reason: string;

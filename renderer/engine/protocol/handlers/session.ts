@@ -1,6 +1,7 @@
 import { LocalStore } from '@/engine/persistence/LocalStore';
 import { SIGNAL } from '../constants';
 import type { WebSocketProtoMessage } from '../WebSocketProtoMessage';
+import type { ConnectAcceptedMessage } from '../records';
 import { userSettingsVersion } from '../storeAccess';
 import { AbstractMessageHandler, parseContent } from './MessageHandler';
 import { shouldPullUserSettings } from './settings';
@@ -13,7 +14,7 @@ export class ConnectAckHandler extends AbstractMessageHandler {
 
   override processMessage(frame: WebSocketProtoMessage): void {
     const parsed = parseContent(frame.content);
-    const accepted = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+    const accepted: ConnectAcceptedMessage = parsed && typeof parsed === 'object' ? (parsed as ConnectAcceptedMessage) : {};
     const ws = this.vueWebSocket;
     ws.getFriend(0);
     const localVersion = userSettingsVersion();
