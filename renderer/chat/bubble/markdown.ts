@@ -1,0 +1,174 @@
+// Message text to safe HTML: emoji codes to pictures, Markdown with single line breaks kept,
+// then an allow-list sanitiser. The sanitiser is the only road by which HTML reaches the page.
+import { Marked } from 'marked';
+import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
+import type { EmojiEntry } from '@/engine/stores/records';
+
+/** Texts longer than this (UTF-16 code units) are folded unless they stream. */
+export const COLLAPSE_THRESHOLD = 600;
+/** Characters of the folded plain-text preview. */
+export const PREVIEW_LENGTH = 300;
+export const MAX_CACHE_SIZE = 100;
+export const EMOJI_PATH = '/emoji/';
+
+/** Raw text to finished HTML, least recently used first (a Map keeps insertion order). */
+export const parseCache = new Map<string, string>();
+/** Message ids whose long text the user unfolded; outlives the bubbles of the virtual list. */
+export const expandedIds = new Set<string>();
+
+const markdown = new Marked({ gfm: true, breaks: true, async: false });
+
+const WEB_ADDRESS = /^https?:\/\//i;
+const EMOJI_SRC = /^\/emoji\/[A-Za-z0-9_-]+\.(gif|png)$/;
+const IMAGE_DATA_SRC = /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
+
+export function isWebAddress(url: string | null | undefined): boolean {
+  return typeof url === 'string' && WEB_ADDRESS.test(url.trim());
+}
+
+function escapeAttr(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
+}
+
+/** Every emoji code becomes its picture; table order decides between overlapping codes. */
+export function replaceFace(text: string, emojis: readonly EmojiEntry[] | null | undefined): string {
+  if (!text.includes('/:') || !emojis || emojis.length === 0) return text;
+  let out = text;
+  for (const entry of emojis) {
+    if (!entry?.code || !out.includes(entry.code)) continue;
+    const picture = `<img src="${escapeAttr(EMOJI_PATH + entry.file)}" width="24" height="24" alt="">`;
+    // split/join: a literal, global replacement that shares no regex state between bubbles.
+    out = out.split(entry.code).join(picture);
+  }
+  return out;
+}
+
+const ALLOWED_TAGS = [
+  'p', 'br', 'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'em', 'strong', 'del', 's', 'code', 'pre', 'blockquote',
+  'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'hr', 'a', 'img',
+];
+const ALLOWED_ATTR = ['href', 'target', 'title', 'src', 'alt', 'width', 'height', 'align'];
+// Removed together with their content; anything else not allowed keeps its text.
+const FORBID_CONTENTS = [
+  'script', 'style', 'iframe', 'frame', 'frameset', 'noframes', 'object', 'embed', 'applet', 'form', 'select',
+  'textarea', 'button', 'noscript', 'template', 'svg', 'math', 'audio', 'video', 'head', 'title', 'xmp', 'plaintext',
+  'noembed',
+];
+
+const PURIFY_CONFIG: Config = {
+  ALLOWED_TAGS,
+  ALLOWED_ATTR,
+  FORBID_CONTENTS,
+  ALLOW_DATA_ATTR: false,
+  ALLOW_ARIA_ATTR: false,
+  KEEP_CONTENT: true,
+  RETURN_TRUSTED_TYPE: false,
+};
+
+let purifier: DOMPurify | null | undefined;
+
+function getPurifier(): DOMPurify | null {
+  if (purifier !== undefined) return purifier;
+  const win = typeof window !== 'undefined' ? window : undefined;
+  const instance = win ? createDOMPurify(win) : null;
+  if (!instance || !instance.isSupported) {
+    purifier = null;
+    return purifier;
+  }
+  instance.addHook('uponSanitizeAttribute', (node, data) => {
+    const tag = node.nodeName.toLowerCase();
+    const name = data.attrName;
+    if (name === 'align' && tag !== 'th' && tag !== 'td') data.keepAttr = false;
+    if ((name === 'width' || name === 'height') && tag !== 'img') data.keepAttr = false;
+    if (name === 'href' && (tag !== 'a' || !isWebAddress(data.attrValue))) data.keepAttr = false;
+    if (name === 'target' && tag !== 'a') data.keepAttr = false;
+    if (name === 'src') {
+      const value = data.attrValue.trim();
+      const ok = tag === 'img' && (isWebAddress(value) || EMOJI_SRC.test(value) || IMAGE_DATA_SRC.test(value));
+      if (!ok) data.keepAttr = false;
+    }
+  });
+  instance.addHook('afterSanitizeAttributes', (node) => {
+    // A picture whose address was refused is dropped rather than shown broken.
+    if (node.nodeName.toLowerCase() === 'img' && !node.getAttribute('src')) node.remove();
+  });
+  purifier = instance;
+  return purifier;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;');
+}
+
+/** Allow-list sanitising; without a DOM it fails closed to escaped text. */
+export function sanitizeHtml(html: string): string {
+  const dp = getPurifier();
+  if (!dp) return escapeHtml(html);
+  return String(dp.sanitize(html, PURIFY_CONFIG));
+}
+
+function renderUncached(text: string, emojis: readonly EmojiEntry[] | null | undefined): string {
+  const withFaces = replaceFace(text, emojis);
+  let html: string;
+  try {
+    html = String(markdown.parse(withFaces)).replace(/\s+$/, '');
+  } catch {
+    html = escapeHtml(withFaces);
+  }
+  return sanitizeHtml(html);
+}
+
+/** The HTML of a text; finished texts go through the shared cache, streamed ones never do. */
+export function renderMessageText(
+  raw: string | null | undefined,
+  emojis: readonly EmojiEntry[] | null | undefined,
+  streaming = false,
+): string {
+  const text = raw ?? '';
+  if (streaming) return renderUncached(text, emojis);
+  const hit = parseCache.get(text);
+  if (hit !== undefined) {
+    parseCache.delete(text);
+    parseCache.set(text, hit);
+    return hit;
+  }
+  const html = renderUncached(text, emojis);
+  if (parseCache.size >= MAX_CACHE_SIZE) {
+    const oldest = parseCache.keys().next();
+    if (!oldest.done) parseCache.delete(oldest.value);
+  }
+  parseCache.set(text, html);
+  return html;
+}
+
+export function isCollapsible(text: string | null | undefined, streaming: boolean): boolean {
+  return !streaming && (text ?? '').length > COLLAPSE_THRESHOLD;
+}
+
+/** The folded preview: plain text, never cutting a surrogate pair in half. */
+export function foldPreview(text: string | null | undefined): string {
+  const raw = text ?? '';
+  let end = Math.min(PREVIEW_LENGTH, raw.length);
+  const last = raw.charCodeAt(end - 1);
+  if (end < raw.length && last >= 0xd800 && last <= 0xdbff) end -= 1;
+  return raw.slice(0, end) + '…';
+}
+
+export function isExpandedAtStart(messageId: string | null | undefined, streaming: boolean): boolean {
+  return streaming || (!!messageId && expandedIds.has(messageId));
+}
+
+export function rememberExpanded(messageId: string | null | undefined, expanded: boolean): void {
+  if (!messageId) return;
+  if (expanded) expandedIds.add(messageId);
+  else expandedIds.delete(messageId);
+}
+
+/** The web address of a clicked link inside the rendered text, or undefined for any other click. */
+export function linkTarget(target: EventTarget | null, root: Element): { anchor: Element; href: string } | undefined {
+  const el = target as Element | null;
+  if (!el || typeof (el as any).closest !== 'function') return undefined;
+  const anchor = el.closest('a');
+  if (!anchor || !root.contains(anchor)) return undefined;
+  return { anchor, href: anchor.getAttribute('href') ?? '' };
+}
