@@ -1,0 +1,107 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setupStores } from '@/engine/stores/testing';
+import { ImageMessageContent, TextMessageContent, FileMessageContent, SoundMessageContent, LocationMessageContent, VideoMessageContent, ProtoMessageContent, RecallMessageNotification } from '@/engine/model';
+import { buildPreview, filterTargets, forwardMessage, previewView, relayTargets, type RelayTarget } from './relay';
+
+const friends = [
+  { contactId: 'new', remark: '新的朋友', nickname: '新的朋友', img: 'images/newfriend.jpg' },
+  { contactId: 'u1', remark: '老王', nickname: 'wang', img: 'w.png' },
+  { contactId: 'u2', remark: '', nickname: 'Alice', img: '' },
+  { contactId: 'u3', remark: '', nickname: '', img: '' },
+];
+const groups = [
+  { target: 'g1', name: '项目组', portrait: 'g.png' },
+  { target: 'g2', name: '', portrait: '' },
+];
+
+describe('relay targets', () => {
+  const list = relayTargets(friends, groups);
+
+  it('lists friends without the new-friends entry, then groups', () => {
+    expect(list).toEqual([
+      { target: 'u1', name: '老王', img: 'w.png' },
+      { target: 'u2', name: 'Alice', img: '' },
+      { target: 'u3', name: '', img: '' },
+      { target: 'g1', name: '项目组', img: 'g.png' },
+      { target: 'g2', name: '', img: '' },
+    ]);
+  });
+
+  it.each([
+    ['', ['u1', 'u2', 'u3', 'g1', 'g2']],
+    ['   ', ['u1', 'u2', 'u3', 'g1', 'g2']],
+    [' aLi ', ['u2']],
+    ['项目', ['g1']],
+    ['zz', []],
+  ])('filter %j', (search, targets) => {
+    expect(filterTargets(list, search).map((r) => r.target)).toEqual(targets);
+  });
+});
+
+const encoded = (content: any) => ProtoMessageContent.toProtoMessageContent(content.encode());
+
+describe('preview', () => {
+  const row: RelayTarget = { target: 'g1', name: '项目组', img: '' };
+
+  it.each([
+    ['text', new TextMessageContent('你好 @张三', 1, ['u9']), { kind: 'text', text: '你好 @张三' }],
+    ['image with thumbnail', new ImageMessageContent(undefined, 'http://f/1.png', 'QUJD'), { kind: 'image', src: 'data:image/png;base64,QUJD' }],
+    ['image without thumbnail', new ImageMessageContent(undefined, 'http://f/1.png'), { kind: 'image', src: 'http://f/1.png' }],
+    ['video', new VideoMessageContent(undefined, 'http://f/v.mp4', 'VlZW'), { kind: 'video', src: 'data:image/png;base64,VlZW' }],
+    ['voice', new SoundMessageContent(undefined, 'http://f/a.amr', 7), { kind: 'voice', duration: 7 }],
+  ])('%s', (_label, content, view) => {
+    const preview = buildPreview({ from: 'u1', content: encoded(content) }, row, ['g1'])!;
+    expect(preview.isGroup).toBe(true);
+    expect(previewView(preview)).toMatchObject(view);
+  });
+
+  it('a file of size 0 shows no size', () => {
+    const file = new FileMessageContent({ name: 'a.pdf', size: 0 }, 'http://f/a.pdf');
+    const view = previewView(buildPreview({ from: 'u1', content: encoded(file) }, row, [])!);
+    expect(view).toEqual({ kind: 'file', name: 'a.pdf', size: 0 });
+  });
+
+  it('a location shows its card values', () => {
+    const place = new LocationMessageContent();
+    Object.assign(place, { title: '西湖', thumbnail: 'TUFQ', lat: 30.25, long: 120.15 });
+    expect(previewView(buildPreview({ from: 'u1', content: encoded(place) }, row, [])!)).toEqual({
+      kind: 'location',
+      location: { title: '西湖', thumbnail: 'TUFQ', lat: 30.25, long: 120.15 },
+    });
+  });
+
+  it('other types show the generic line; what does not decode gives no preview', () => {
+    const recall = buildPreview({ from: 'u1', content: encoded(new RecallMessageNotification('u1', '5')) }, row, []);
+    expect(recall && previewView(recall)).toEqual({ kind: 'other' });
+    expect(buildPreview(undefined, row, [])).toBeUndefined();
+    expect(buildPreview({ from: 'u1', content: undefined }, row, [])).toBeUndefined();
+  });
+});
+
+describe('forwardMessage', () => {
+  let env: ReturnType<typeof setupStores>;
+  beforeEach(() => {
+    env = setupStores();
+    env.storage.setItem('vue-user-id', 'me');
+  });
+  afterEach(() => env.teardown());
+
+  it.each([
+    ['a group', true, 1],
+    ['a friend', false, 0],
+  ])('to %s: echo and MS with the content unchanged, mentions and remote address included', (_label, isGroup, type) => {
+    const image = encoded(new ImageMessageContent(undefined, 'http://f/1.png', 'QUJD'));
+    const text = encoded(new TextMessageContent('hi @老王', 1, ['u1']));
+    for (const content of [image, text]) {
+      const preview = buildPreview({ from: 'u7', content }, { target: 't1', name: 'x', img: '' }, isGroup ? ['t1'] : [])!;
+      const echoes: any[] = [];
+      const sent: any[] = [];
+      const echo = forwardMessage(preview, { preAddProtoMessage: (e) => echoes.push(e), sendMessage: (t) => sent.push(t) });
+      expect(echoes).toEqual([echo]);
+      expect(echo).toMatchObject({ from: 'me', target: 't1', conversationType: type, direction: 0, status: 0, messageUid: '0' });
+      expect(sent[0]).toMatchObject({ from: 'me', target: 't1', conversationType: type, line: 0, messageId: echo.messageId, localMessageId: echo.messageId });
+      const { localMediaPath: _local, ...carried } = content;
+      expect(sent[0].content).toMatchObject(carried);
+    }
+  });
+});
