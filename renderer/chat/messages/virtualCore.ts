@@ -237,3 +237,11 @@ export function createVirtualCore(opts: {
 }
 
 export type VirtualCore = ReturnType<typeof createVirtualCore>;
+
+/** What the list offers its owner. */
+export interface VirtualListHandle {
+  scrollToBottom(): Promise<void>;
+  captureAnchor(): void;
+  restoreAnchor(): Promise<void>;
+  isAtBottom(): boolean;
+}
