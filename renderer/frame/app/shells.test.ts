@@ -5,6 +5,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { h, nextTick } from 'vue';
 import { MemoryStorage, resetEnginePorts, setEnginePorts } from '@/engine/ports';
 import { useUIStore } from '@/engine/stores';
+import App from '../../App.vue';
 import MainShell from './MainShell.vue';
 import OverlayShell from './OverlayShell.vue';
 import { hasStoredCredentials, isOverlayPage, preventWindowFileDrop } from './pageMode';
@@ -79,6 +80,40 @@ describe('page helpers', () => {
     const event = { dataTransfer: { types }, preventDefault: () => (state.prevented = true) } as unknown as DragEvent;
     preventWindowFileDrop(event);
     expect(state.prevented).toBe(prevented);
+  });
+});
+
+// A file drop on the window, as the browser would deliver it; true when its default was prevented.
+function dropFiles(): boolean {
+  const e = new Event('drop', { cancelable: true });
+  Object.defineProperty(e, 'dataTransfer', { value: { types: ['Files'] } });
+  window.dispatchEvent(e);
+  return e.defaultPrevented;
+}
+
+describe('App', () => {
+  afterEach(() => history.replaceState(null, '', '/'));
+
+  it.each([
+    ['main', '/', 'setLoggedIn'],
+    ['overlay', '/?overlay=1', 'onTriggerScreenshot'],
+  ])('in %s mode guards file drops before its first host step and drops the guard when removed', async (_mode, url, firstStep) => {
+    history.replaceState(null, '', url);
+    installHost();
+    const bridge = (window as any).hostBridge;
+    const original = bridge[firstStep];
+    let guardedAtFirstStep: boolean | undefined;
+    bridge[firstStep] = (...args: unknown[]) => {
+      guardedAtFirstStep = dropFiles();
+      return original(...args);
+    };
+    const wrapper = mount(App, {
+      global: { stubs: { RouterView: { render: () => h('div') }, ScreenshotOverlay: { render: () => h('div') } } },
+    });
+    await flushPromises();
+    expect(guardedAtFirstStep).toBe(true);
+    wrapper.unmount();
+    expect(dropFiles()).toBe(false);
   });
 });
 
