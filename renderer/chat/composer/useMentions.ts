@@ -109,7 +109,12 @@ export function useMentions(content: Ref<string>, textarea: Ref<HTMLTextAreaElem
   }
 
   function checkAtMention(): void {
-    if (conversationStore.isSingleConversation || isComposing.value) return;
+    if (isComposing.value) return;
+    // A menu left open by a group has no place in a single chat.
+    if (conversationStore.isSingleConversation) {
+      hideAtMenu();
+      return;
+    }
     const el = textarea.value;
     const caret = el?.selectionStart ?? 0;
     const found = findAtQuery(content.value, caret);
