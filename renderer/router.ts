@@ -10,8 +10,8 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./frame/layout/AppLayout.vue'),
     redirect: '/conversation',
     children: [
-      { path: 'conversation', name: 'conversation', component: () => import('./frame/placeholders/ChatPage.vue') },
-      { path: 'friend', name: 'friend', component: () => import('./frame/placeholders/FriendPage.vue') },
+      { path: 'conversation', name: 'conversation', component: () => import('./chat/ChatPage.vue') },
+      { path: 'friend', name: 'friend', component: () => import('./frame/contacts/FriendPage.vue') },
     ],
   },
 ];

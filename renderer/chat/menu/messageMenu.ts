@@ -51,7 +51,7 @@ export function copyText(message: ProtoMessage): string {
 
 /** The last path segment of an address, or "download". */
 export function downloadName(address: string): string {
-  let path = address;
+  let path: string;
   try {
     path = new URL(address, 'http://127.0.0.1/').pathname;
   } catch {
