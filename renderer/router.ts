@@ -1,6 +1,6 @@
 import { createRouter, createWebHashHistory, type RouteRecordRaw } from 'vue-router';
 import { getEnginePorts } from './engine/ports';
-import { hasStoredCredentials, isOverlayPage } from './frame/app/pageMode';
+import { isOverlayPage, startRedirect } from './frame/app/pageMode';
 
 // Screens load on their first navigation; start needs only App, the stores and the router.
 export const routes: RouteRecordRaw[] = [
@@ -22,12 +22,13 @@ export const router = createRouter({
 });
 
 // Only the start is decided here: without a stored user id and token the main window opens
-// on the login screen, since the main layout would at once declare a sign-in and connect.
+// on the login screen, since the main layout would at once declare a sign-in and connect;
+// with both it opens on the main layout.
 let startDecided = false;
 router.beforeEach((to) => {
   if (startDecided) return true;
   startDecided = true;
   if (isOverlayPage()) return true;
-  if (to.path !== '/login' && !hasStoredCredentials(getEnginePorts().storage)) return { path: '/login', replace: true };
-  return true;
+  const target = startRedirect(to.path, getEnginePorts().storage);
+  return target === undefined ? true : { path: target, replace: true };
 });

@@ -180,7 +180,7 @@ describe('AppLayout', () => {
     q('nav-add')?.click();
     await flushPromises();
     expect(q('add-tip')).toBeNull();
-    const cards = () => document.querySelectorAll('.n-card').length;
+    const cards = () => document.querySelectorAll('[data-testid="personal-card"]').length;
     q('own-avatar')?.click();
     await flushPromises();
     expect(cards()).toBe(1);
