@@ -11,6 +11,18 @@ export function hasStoredCredentials(storage: KeyValueStorage): boolean {
   return !!storage.getItem(KEY_VUE_USER_ID) && !!storage.getItem(KEY_VUE_TOKEN);
 }
 
+/**
+ * Where the main window starts: the login screen without a stored user id and token, the
+ * main layout with both (the host was just told so and sized the window for it).
+ * Undefined: the requested route stands.
+ */
+export function startRedirect(path: string, storage: KeyValueStorage): string | undefined {
+  const signedIn = hasStoredCredentials(storage);
+  if (!signedIn && path !== '/login') return '/login';
+  if (signedIn && path === '/login') return '/';
+  return undefined;
+}
+
 /** Keeps the default action of drags that carry files from replacing the page with the file. */
 export function preventWindowFileDrop(e: DragEvent): void {
   const types = e.dataTransfer?.types;

@@ -8,7 +8,7 @@ import { useUIStore } from '@/engine/stores';
 import App from '../../App.vue';
 import MainShell from './MainShell.vue';
 import OverlayShell from './OverlayShell.vue';
-import { hasStoredCredentials, isOverlayPage, preventWindowFileDrop } from './pageMode';
+import { hasStoredCredentials, isOverlayPage, preventWindowFileDrop, startRedirect } from './pageMode';
 
 type Listener = (payload?: any) => void;
 
@@ -68,6 +68,18 @@ describe('page helpers', () => {
   ])('stored %j counts as signed in: %s', (values, signedIn) => {
     for (const [k, v] of Object.entries(values)) storage.setItem(k, v);
     expect(hasStoredCredentials(storage)).toBe(signedIn);
+  });
+
+  it.each([
+    ['/conversation', {}, '/login'],
+    ['/', { 'vue-user-id': '1' }, '/login'],
+    ['/login', {}, undefined],
+    ['/conversation', { 'vue-user-id': '1', 'vue-token': 't' }, undefined],
+    ['/friend', { 'vue-user-id': '1', 'vue-token': 't' }, undefined],
+    ['/login', { 'vue-user-id': '1', 'vue-token': 't' }, '/'],
+  ])('a start at %s with %j goes to %s', (path, values, target) => {
+    for (const [k, v] of Object.entries(values)) storage.setItem(k, v);
+    expect(startRedirect(path, storage)).toBe(target);
   });
 
   it.each([
