@@ -96,8 +96,9 @@ describe('deleting a conversation', () => {
     { name: 'the open middle entry selects the one before', selected: 'B', remove: 'B', want: 'A' },
     { name: 'another entry keeps the selection', selected: 'C', remove: 'A', want: 'C' },
     { name: 'an unknown target keeps the selection', selected: 'B', remove: 'X', want: 'B' },
-  ])('$name', ({ selected, remove, want }) => {
-    load([['A'], ['B'], ['C']]);
+    { name: 'the last entry clears a selection held elsewhere', list: ['A'], selected: 'X', remove: 'A', want: '' },
+  ])('$name', ({ list = ['A', 'B', 'C'], selected, remove, want }) => {
+    load(list.map((t) => [t]));
     const store = useConversationStore();
     store.selectTarget = selected;
     store.deleteConversation(remove);

@@ -147,11 +147,11 @@ export const useConversationStore = defineStore('conversation', () => {
     const index = list.findIndex((c) => c.conversationInfo?.target === target);
     if (index < 0) return;
     list.splice(index, 1);
-    if (selectTarget.value !== target) return;
     if (list.length === 0) {
       selectTarget.value = '';
       return;
     }
+    if (selectTarget.value !== target) return;
     const next = index > 0 ? list[index - 1] : list[0];
     selectTarget.value = next.conversationInfo.target;
   }
