@@ -1,0 +1,222 @@
+// A friend sends one message of every kind; the user reads the Markdown, unfolds a long text,
+// views the picture, saves the file, transcribes the voice message, opens the place, looks at
+// the friend's card and sends a failed message again. Screenshots in both themes.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { PNG } from 'pngjs';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { artifactPath, startFrameEnv, type FrameEnv } from './helpers/app';
+import { openSignedIn, row, until, waitForRow } from './chat-list-steps';
+
+/** A picture with a diagonal gradient, so a stretched or cut box shows in the screenshot. */
+function png(width: number, height: number): Buffer {
+  const image = new PNG({ width, height });
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) {
+      const i = (y * width + x) * 4;
+      image.data[i] = Math.round((255 * x) / width);
+      image.data[i + 1] = Math.round((200 * y) / height);
+      image.data[i + 2] = 190;
+      image.data[i + 3] = 255;
+    }
+  }
+  return PNG.sync.write(image);
+}
+
+interface MediaHost {
+  origin: string;
+  requests: string[];
+  close(): Promise<void>;
+}
+
+/** Object storage stand-in on loopback: the full picture, a voice file and a document. */
+async function startMediaHost(): Promise<MediaHost> {
+  const full = png(800, 400);
+  const requests: string[] = [];
+  const server: Server = createServer((req, res) => {
+    requests.push(req.url ?? '');
+    if (req.url === '/full.png') {
+      res.writeHead(200, { 'content-type': 'image/png', 'content-length': full.length });
+      res.end(full);
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/octet-stream' });
+    res.end(Buffer.alloc(2048, 1));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    origin: `http://127.0.0.1:${port}`,
+    requests,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+const bubble = (page: Page, id: string) => page.locator(`.message-bubble[data-message-id="${id}"]`);
+
+async function shootBoth(page: Page, name: string): Promise<void> {
+  for (const theme of ['light', 'dark'] as const) {
+    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
+    await page.waitForTimeout(200);
+    await page.screenshot({ path: artifactPath(`${name}-${theme}.png`) });
+  }
+  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+}
+
+let env: FrameEnv;
+let media: MediaHost;
+beforeAll(async () => {
+  env = await startFrameEnv();
+  media = await startMediaHost();
+});
+afterAll(async () => {
+  await media?.close();
+  await env?.close();
+});
+
+describe('message bubbles', () => {
+  it('shows, opens and saves every kind of message a friend sends', async () => {
+    const control = env.server.control;
+    const me = control.createUser({ name: '林夕' });
+    const friend = control.createUser({ name: '张伟' });
+    control.makeFriends(me.userId, friend.userId);
+    const app = await openSignedIn(env, me, { shell: true });
+    const { page } = app;
+    const to = { type: 0, target: me.userId };
+    const send = (content: any) => control.sendMessageAs(friend.userId, to, content)!.messageUid;
+    try {
+      const thumb = png(200, 100).toString('base64');
+      const now = Date.now();
+      const ids = {
+        text: send('**你好**，这是 *Markdown* /::)\n第二行紧跟着 [说明文档](https://quillo.example/docs)\n<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'),
+        long: send('很长的消息。'.repeat(120)),
+        image: send({ type: 3, mediaType: 1, binaryContent: thumb, remoteMediaUrl: `${media.origin}/full.png` }),
+        file: send({ type: 5, mediaType: 4, searchableContent: '[文件] 季度报告.pdf', content: '20480', remoteMediaUrl: `${media.origin}/f/report.pdf` }),
+        voice: send({ type: 2, mediaType: 2, content: JSON.stringify({ duration: 4 }), remoteMediaUrl: `${media.origin}/v.amr` }),
+        place: send({ type: 4, searchableContent: '北京市东城区天安门广场', binaryContent: thumb, content: JSON.stringify({ lat: 39.9087, long: 116.3975 }) }),
+        call: send({
+          type: 400,
+          content: friend.userId + now,
+          binaryContent: Buffer.from(JSON.stringify({ c: now - 66_000, e: now - 1_000, s: 2, a: 1, t: me.userId })).toString('base64'),
+        }),
+        recalled: send('这条消息马上撤回'),
+      };
+      control.recallMessage(friend.userId, ids.recalled);
+
+      await waitForRow(page, friend.userId);
+      await row(page, friend.userId).click();
+      await bubble(page, ids.call).waitFor({ timeout: 10000 });
+
+      // Markdown with emoji and a kept line break; the raw markup's script never ran.
+      const text = bubble(page, ids.text);
+      await text.scrollIntoViewIfNeeded();
+      expect(await text.locator('strong').innerText()).toBe('你好');
+      expect(await text.locator('p br').count()).toBeGreaterThanOrEqual(1);
+      await until(async () => (await text.locator('img[src="/emoji/100.gif"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 5000, 'emoji picture');
+      expect(await text.locator('img[src="x"], script, [onerror]').count()).toBe(0);
+      expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+      await text.getByText('说明文档').click();
+      await until(() => app.hostCalls.some((c) => c.op === 'openExternal' && c.args[0] === 'https://quillo.example/docs'), 3000, 'openExternal');
+      expect(page.url()).toContain('#/conversation');
+
+      // The long text is folded until asked.
+      const long = bubble(page, ids.long);
+      await long.getByTestId('md-expand').click();
+      await long.getByTestId('md-collapse').waitFor();
+
+      // The picture keeps its box and swaps in the full image; the viewer shows it.
+      const picture = bubble(page, ids.image).locator('img');
+      await picture.scrollIntoViewIfNeeded();
+      await until(async () => (await picture.getAttribute('src')) === `${media.origin}/full.png`, 8000, 'full picture');
+      const box = await picture.boundingBox();
+      expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([200, 100]);
+      await picture.click();
+      await page.getByTestId('image-viewer').waitFor();
+      expect(await page.getByTestId('viewer-counter').innerText()).toBe('1 / 1');
+      await shootBoth(page, 'chat-bubble-viewer');
+      await page.keyboard.press('Escape');
+      await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
+
+      // The file is saved where the host's dialog says, with progress and a done mark.
+      const file = bubble(page, ids.file);
+      await file.scrollIntoViewIfNeeded();
+      expect(await file.getByTestId('file-name').innerText()).toBe('季度报告.pdf');
+      expect(await file.getByTestId('file-size').innerText()).toBe('20.00KB');
+      await page.evaluate(() => {
+        (window as any).__dialogNames = [];
+        (window as any).hostBridge.showSaveDialog = async (name: string) => {
+          (window as any).__dialogNames.push(name);
+          return '/home/lin/下载/' + name;
+        };
+      });
+      await file.getByTestId('file-download').click();
+      await until(() => app.hostCalls.some((c) => c.op === 'startFileDownload'), 3000, 'download start');
+      const start = app.hostCalls.find((c) => c.op === 'startFileDownload')!;
+      expect(start.args).toEqual([`${media.origin}/f/report.pdf`, '/home/lin/下载/季度报告.pdf', ids.file]);
+      await app.emit('fileDownloadProgress', { downloadId: ids.file, percent: 60 });
+      await file.locator('[data-state="downloading"] .progress-ring').waitFor();
+      await app.emit('fileDownloadDone', { downloadId: ids.file });
+      await file.locator('[data-state="done"]').waitFor();
+      expect(await file.getByTestId('file-download').getAttribute('title')).toBe('已下载');
+
+      // The voice message: 4 seconds, unplayed, transcribed by the server on request.
+      const voice = bubble(page, ids.voice);
+      await voice.scrollIntoViewIfNeeded();
+      expect(Math.round((await voice.getByTestId('voice-body').boundingBox())!.width)).toBe(96);
+      await voice.getByTestId('voice-dot').waitFor();
+      await voice.getByTestId('voice-transcribe').click();
+      await until(async () => /[\u4e00-\u9fff]/.test(await voice.getByTestId('transcript').innerText().catch(() => '')), 8000, 'transcript');
+      expect(await voice.getByTestId('voice-dot').count()).toBe(0);
+
+      // Call record and recall notice.
+      expect(await bubble(page, ids.call).getByTestId('call-body').innerText()).toContain('通话时长 01:05');
+      await until(async () => (await bubble(page, ids.recalled).getByTestId('notice-bar').innerText().catch(() => '')).includes('撤回了一条消息'), 5000, 'recall bar');
+      await shootBoth(page, 'chat-bubble-contents');
+
+      // The place opens over the whole window; the dimmed area closes it.
+      const place = bubble(page, ids.place);
+      await place.scrollIntoViewIfNeeded();
+      await place.getByTestId('location-card').click();
+      await page.getByTestId('location-overlay').waitFor();
+      await page.getByTestId('location-map').click();
+      expect(await page.getByTestId('location-overlay').count()).toBe(1);
+      await shootBoth(page, 'chat-bubble-location');
+      await page.mouse.click(20, 20);
+      await page.getByTestId('location-overlay').waitFor({ state: 'detached' });
+
+      // The friend's card opens beside the avatar and closes on a click elsewhere.
+      await bubble(page, ids.place).getByTestId('bubble-avatar').click();
+      const card = page.getByTestId('user-card');
+      await card.waitFor();
+      await until(async () => (await card.getByTestId('user-card-name').innerText()) === '张伟', 5000, 'card name');
+      expect(await card.getByTestId('user-card-account').innerText()).toBe(`Quillo号：${friend.userId}`);
+      await shootBoth(page, 'chat-bubble-card');
+      await page.mouse.click(700, 300);
+      await card.waitFor({ state: 'detached' });
+
+      // A message whose acknowledgement comes back empty fails (its copy is not pushed back
+      // either); the mark sends it again under the same id.
+      control.emptyNext('MS', me.userId);
+      control.dropNext('MN', me.userId);
+      await page.getByTestId('composer-text').fill('这条会先失败');
+      await page.keyboard.press('Enter');
+      const failed = page.locator('.message-bubble', { hasText: '这条会先失败' });
+      await failed.getByTestId('state-failed').waitFor({ timeout: 10000 });
+      expect(await failed.getByTestId('state-failed').getAttribute('title')).toBe('发送失败，点击重试');
+      await shootBoth(page, 'chat-bubble-failed');
+      const sends = () => control.received(me.userId).filter((f) => f.subSignal === 'MS');
+      const firstSend = sends()[0].content as any;
+      await failed.getByTestId('state-failed').click();
+      await failed.getByTestId('state-receipt').waitFor({ timeout: 10000 });
+      expect(await failed.getByTestId('state-receipt').innerText()).toBe('未读');
+      const again = sends()[1].content as any;
+      expect(String(again.localMessageId ?? again.messageId)).toBe(String(firstSend.localMessageId ?? firstSend.messageId));
+      expect(await failed.count()).toBe(1);
+
+      expect(app.errors.filter((e) => !/Failed to load resource|v\.amr/.test(e))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+});
