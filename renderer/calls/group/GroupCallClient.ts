@@ -1,0 +1,331 @@
+import {
+  CallAnswerMessageContent,
+  CallByeMessageContent,
+  CallSignalMessageContent,
+  CallStartMessageContent,
+  Conversation,
+  ConversationType,
+  Message,
+  MessageConfig,
+  MessageContentType,
+  MessageShardingUtil,
+  MessageStatus,
+  SendMessage,
+  TvxMessage,
+  type MessageContent,
+  type ProtoMessage,
+  type Tos,
+} from '@/engine/model';
+import { ChatManager } from '@/engine/protocol/ChatManager';
+import { LocalStore } from '@/engine/persistence/LocalStore';
+import { getEnginePorts } from '@/engine/ports';
+import { webSocketClient } from '@/engine/facade/webSocketClient';
+import {
+  CallEndReason,
+  CallSession,
+  CallState,
+  EngineCallback,
+  OnReceiverMessageListener,
+  SessionCallback,
+  makeCallId,
+} from '@/calls/engine';
+import { GroupCallSignal, parseGroupCallSignal } from './GroupCallSignal';
+import { Participant } from './Participant';
+import { getPeerFactory, type GroupMediaConstraints, type PeerFactory } from './peers';
+import { browserPeerFactory } from './browserPeers';
+
+/** Call messages this old or older are history, not signalling. */
+export const CALL_MESSAGE_MAX_AGE_MS = 90_000;
+
+/** The own camera: at most 320 pixels wide, exactly 15 frames a second. */
+export const GROUP_MEDIA_CONSTRAINTS: GroupMediaConstraints = {
+  audio: true,
+  video: { mandatory: { maxWidth: 320, maxFrameRate: 15, minFrameRate: 15 } },
+};
+
+function ownUserId(): string {
+  return LocalStore.getUserId() ?? '';
+}
+
+function tosList(tos: Tos | null | undefined): string[] {
+  if (Array.isArray(tos)) return tos.map((id) => String(id));
+  return typeof tos === 'string' && tos !== '' ? [tos] : [];
+}
+
+/** Video calls among members of a group, through the room of the group call's media server. */
+export class GroupCallClient extends OnReceiverMessageListener {
+  participants = new Map<string, Participant>();
+  currentSession: CallSession | undefined = undefined;
+  currentSessionCallback: SessionCallback | undefined = undefined;
+  currentEngineCallback: EngineCallback | undefined = undefined;
+  isInitiator = false;
+  /** Who started the current call: only that member's Bye ends it here. */
+  callerId = '';
+
+  constructor() {
+    super();
+    ChatManager.addReceiveMessageListener(this);
+  }
+
+  setCurrentSessionCallback(sessionCallback: SessionCallback | undefined): void {
+    this.currentSessionCallback = sessionCallback;
+  }
+
+  setCurrentEngineCallback(engineCallback: EngineCallback | undefined): void {
+    this.currentEngineCallback = engineCallback;
+  }
+
+  private peers(): PeerFactory {
+    return getPeerFactory() ?? browserPeerFactory;
+  }
+
+  private inCall(): boolean {
+    const state = this.currentSession?.callState;
+    return state !== undefined && state !== CallState.STATUS_IDLE;
+  }
+
+  /** Starts a call in group target; false when nothing could be sent. */
+  startCall(target: string, tos: string[], isAudioOnly: boolean): boolean {
+    if (!target) return false;
+    // A call that is still open here (one whose sending peer failed, say) is left before it is replaced.
+    if (this.currentSession && this.inCall()) this.leaveSilently();
+    this.isInitiator = true;
+    this.callerId = ownUserId();
+    const callId = makeCallId(target, getEnginePorts().clock.now());
+    const session = this.newSession(target, isAudioOnly, callId);
+    session.tos = [...tos];
+    session.setState(CallState.STATUS_OUTGOING);
+    return this.sendMessage(target, new CallStartMessageContent(callId, target, isAudioOnly), [...tos]);
+  }
+
+  answerCall(audioOnly: boolean): boolean {
+    const session = this.currentSession;
+    if (!session) return false;
+    this.isInitiator = false;
+    session.setState(CallState.STATUS_CONNECTING);
+    const answer = new CallAnswerMessageContent();
+    answer.callId = session.callId;
+    answer.audioOnly = audioOnly;
+    return this.sendMessage(session.clientId, answer);
+  }
+
+  /** Leaves the call (an invitee) or ends it for everybody (the starter); false without a call. */
+  endCall(tos: string[] = []): boolean {
+    const session = this.currentSession;
+    if (!session) return false;
+    if (this.isInitiator) this.sendByeMessage(tos);
+    else this.sendSignalMessage(GroupCallSignal.leaveRoom());
+    session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
+    return true;
+  }
+
+  closeCall(): void {
+    for (const participant of this.participants.values()) participant.dispose();
+    this.participants.clear();
+  }
+
+  sendByeMessage(tos: string[]): boolean {
+    const session = this.currentSession;
+    if (!session) return false;
+    return this.sendMessage(session.clientId, new CallByeMessageContent(), [...tos]);
+  }
+
+  sendSignalMessage(signal: GroupCallSignal): boolean {
+    const session = this.currentSession;
+    if (!session) return false;
+    const content = new CallSignalMessageContent();
+    content.payload = JSON.stringify(signal);
+    return this.sendMessage(session.clientId, content);
+  }
+
+  override onReceiveMessage(protoMessage: ProtoMessage): void {
+    if (!protoMessage || protoMessage.direction !== 1 || protoMessage.conversationType !== ConversationType.Group) return;
+    const age = getEnginePorts().clock.now() - Number(protoMessage.timestamp);
+    if (!(age < CALL_MESSAGE_MAX_AGE_MS)) return;
+    const type = Number(protoMessage.content?.type);
+    if (type !== MessageContentType.VOIP_CONTENT_TYPE_START && type !== MessageContentType.VOIP_CONTENT_TYPE_SIGNAL && type !== MessageContentType.VOIP_CONTENT_TYPE_END) return;
+    let content: MessageContent;
+    try {
+      const Clazz = MessageConfig.getMessageContentClazz(type);
+      content = new Clazz();
+      content.decode(protoMessage.content);
+    } catch {
+      return;
+    }
+    if (content instanceof CallStartMessageContent) {
+      this.onCallStart(protoMessage, content);
+      return;
+    }
+    // Signals and Byes count only inside the call's own group, so another group cannot steer it.
+    const session = this.currentSession;
+    if (!session || !this.inCall() || protoMessage.target !== session.clientId) return;
+    if (content instanceof CallSignalMessageContent) {
+      this.handleSignalMsg(content.payload);
+    } else if (content instanceof CallByeMessageContent) {
+      // Only the member who started the call ends it for everybody.
+      if (!this.isInitiator && protoMessage.from === this.callerId) this.endCall();
+    }
+  }
+
+  private onCallStart(protoMessage: ProtoMessage, content: CallStartMessageContent): void {
+    if (this.currentSession && this.inCall()) {
+      this.rejectOtherCall(content.callId ?? '', protoMessage.from);
+      return;
+    }
+    const own = ownUserId();
+    const session = this.newSession(protoMessage.target, content.audioOnly, content.callId ?? '');
+    session.tos = [...tosList(protoMessage.tos).filter((id) => id !== own), protoMessage.from];
+    this.isInitiator = false;
+    this.callerId = protoMessage.from;
+    session.setState(CallState.STATUS_INCOMING);
+    this.currentEngineCallback?.onReceiveCall(session);
+  }
+
+  handleSignalMsg(payload: string): void {
+    const signal = parseGroupCallSignal(payload);
+    if (!signal) return;
+    switch (signal.type) {
+      case 'existingParticipants':
+        this.onExistingParticipants(signal);
+        break;
+      case 'newParticipantArrived':
+        this.onNewParticipant(signal.name);
+        break;
+      case 'receiveVideoAnswer':
+        this.onReceiverAnswer(signal);
+        break;
+      case 'iceCandidate':
+        this.participants.get(signal.name)?.rtcPeer?.addIceCandidate(signal.candidate, () => {});
+        break;
+      case 'participantLeft':
+        this.onParticipantLeft(signal.name);
+        break;
+      default:
+        break;
+    }
+  }
+
+  newSession(clientId: string, audioOnly: boolean, callId: string): CallSession {
+    const session = new CallSession(this);
+    session.clientId = clientId;
+    session.audioOnly = audioOnly;
+    session.callId = callId;
+    session.sessionCallback = this.currentSessionCallback;
+    this.currentSession = session;
+    return session;
+  }
+
+  /** Sends a call content; nothing goes into the message store. False without a socket client. */
+  sendMessage(target: string, content: MessageContent, tos: Tos = '', conversationType: number = ConversationType.Group): boolean {
+    const socket = webSocketClient._instance;
+    if (!socket || !target) return false;
+    const sendMessage = new SendMessage(target, content, tos);
+    let message: Message;
+    try {
+      message = Message.conert2Message(sendMessage);
+    } catch {
+      // No conversation entry here yet: the message is completed from what the call knows.
+      message = this.completeWithout(sendMessage, conversationType);
+    }
+    socket.sendMessage(TvxMessage.convertToTvxMessage(message));
+    return true;
+  }
+
+  private completeWithout(sendMessage: SendMessage, conversationType: number): Message {
+    const message = new Message();
+    message.conversation = new Conversation(conversationType, sendMessage.target, 0);
+    message.tos = tosList(sendMessage.tos).length > 0 ? sendMessage.tos : '';
+    message.content = sendMessage.messageContent;
+    message.from = ownUserId();
+    message.status = MessageStatus.Sending;
+    message.timestamp = getEnginePorts().clock.now();
+    message.direction = 0;
+    message.messageId = MessageShardingUtil.generateId();
+    return message;
+  }
+
+  /** Turns a second call away; its starter hears the Bye in the one-to-one conversation. */
+  rejectOtherCall(callId: string, clientId: string): void {
+    const bye = new CallByeMessageContent();
+    bye.callId = callId;
+    this.sendMessage(clientId, bye, '', ConversationType.Single);
+  }
+
+  onReceiverAnswer(signal: { name: string; sdpAnswer: string }): void {
+    this.participants.get(signal.name)?.rtcPeer?.processAnswer(signal.sdpAnswer, () => {});
+  }
+
+  onExistingParticipants(signal: { data: string[] }): void {
+    const session = this.currentSession;
+    if (!session) return;
+    const own = ownUserId();
+    // A repeated answer replaces the sending connection instead of leaking the old one.
+    this.participants.get(own)?.dispose();
+    const participant = new Participant(session.clientId, own, this);
+    this.participants.set(own, participant);
+    participant.rtcPeer = this.peers().sendonly(
+      {
+        localVideo: participant.getVideoElement(),
+        mediaConstraints: GROUP_MEDIA_CONSTRAINTS,
+        onicecandidate: (candidate) => participant.onIceCandidate(candidate),
+      },
+      (error) => {
+        if (this.currentSession !== session || this.participants.get(own) !== participant) return;
+        if (error) {
+          this.currentSessionCallback?.didError(error);
+          // Leaving keeps the room honest and frees this device for later calls.
+          this.endCall(session.tos);
+          return;
+        }
+        session.setState(CallState.STATUS_CONNECTING);
+        this.currentSessionCallback?.didCreateLocalVideoTrack();
+        participant.rtcPeer?.generateOffer((err, sdp) => participant.offerToReceiveVideo(err, sdp));
+      },
+    );
+    for (const userId of signal.data) {
+      if (userId !== own) this.receiveVideo(userId);
+    }
+  }
+
+  receiveVideo(userId: string): void {
+    const session = this.currentSession;
+    if (!session || !userId) return;
+    this.participants.get(userId)?.dispose();
+    const participant = new Participant(session.clientId, userId, this);
+    this.participants.set(userId, participant);
+    participant.rtcPeer = this.peers().recvonly(
+      {
+        remoteVideo: participant.getVideoElement(),
+        onicecandidate: (candidate) => participant.onIceCandidate(candidate),
+      },
+      (error) => {
+        if (error || this.currentSession !== session || this.participants.get(userId) !== participant) return;
+        this.currentSessionCallback?.didReceiveRemoteVideoTrack(null, userId);
+        participant.rtcPeer?.generateOffer((err, sdp) => participant.offerToReceiveVideo(err, sdp));
+      },
+    );
+  }
+
+  onNewParticipant(userId: string): void {
+    if (userId === ownUserId()) return;
+    this.receiveVideo(userId);
+  }
+
+  onParticipantLeft(userId: string): void {
+    const participant = this.participants.get(userId);
+    if (!participant) return;
+    participant.dispose();
+    this.participants.delete(userId);
+    this.currentSessionCallback?.didCallEndWithReason(CallEndReason.REASON_Hangup, userId);
+  }
+
+  /** Leaves the current call without telling the store, which is already showing the next one. */
+  private leaveSilently(): void {
+    const session = this.currentSession;
+    if (!session) return;
+    if (this.isInitiator) this.sendByeMessage(session.tos);
+    else this.sendSignalMessage(GroupCallSignal.leaveRoom());
+    session.sessionCallback = undefined;
+    session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
+  }
+}

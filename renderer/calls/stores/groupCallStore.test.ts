@@ -1,0 +1,149 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { CallByeMessageContent, CallSignalMessageContent, CallStartMessageContent } from '@/engine/model';
+import { ChatManager } from '@/engine/protocol/ChatManager';
+import { webSocketClient } from '@/engine/facade/webSocketClient';
+import { setPeerFactory } from '@/calls/group/peers';
+import { FakePeerFactory, GROUP, OWN, incoming, setupCallWorld } from '@/calls/group/testPeers';
+import { useGroupCallStore } from './groupCallStore';
+
+const infos = [
+  { uid: '1002', displayName: '张伟', nickname: 'zw', portrait: 'http://127.0.0.1/a.png' },
+  { uid: '1003', displayName: '', nickname: '李娜', portrait: '' },
+];
+
+function setup(opts: { socket?: boolean } = {}) {
+  const world = setupCallWorld(opts);
+  const peers = new FakePeerFactory();
+  setPeerFactory(peers);
+  const store = useGroupCallStore();
+  const deliver = (content: any, o: Parameters<typeof incoming>[1] = {}) =>
+    ChatManager.onReceiveMessage(incoming(content, { timestamp: world.now(), ...o }));
+  const room = (signal: unknown) => {
+    const content = new CallSignalMessageContent();
+    content.payload = JSON.stringify(signal);
+    deliver(content, { from: '5000' });
+  };
+  return { ...world, peers, store, deliver, room };
+}
+
+afterEach(() => {
+  setPeerFactory(undefined);
+  webSocketClient.setInstance(undefined);
+});
+
+describe('starting a group call', () => {
+  it('opens the window with one picture tile per picked member, named from the user information', () => {
+    const t = setup();
+    expect(t.store.startGroupCall(GROUP, ['1002', '1003', '1004'], infos)).toBe(true);
+    expect(t.store.isSender).toBe(true);
+    expect(t.store.showGroupCallDialog).toBe(true);
+    expect(t.store.members).toEqual([
+      { uid: '1002', name: '张伟', img: 'http://127.0.0.1/a.png', showVideo: false },
+      { uid: '1003', name: '李娜', img: '', showVideo: false },
+      { uid: '1004', name: '1004', img: '', showVideo: false },
+    ]);
+    expect(t.sent.at(-1)).toMatchObject({ type: 400, tos: ['1002', '1003', '1004'] });
+  });
+
+  it('a start that cannot be sent closes the window at once and empties the members', () => {
+    const t = setup({ socket: false });
+    expect(t.store.startGroupCall(GROUP, ['1002'], infos)).toBe(false);
+    expect(t.store.showGroupCallDialog).toBe(false);
+    expect(t.store.members).toEqual([]);
+  });
+});
+
+describe('the hooks', () => {
+  it('an incoming call opens the window with the starter and the other invitees, by user id', () => {
+    const t = setup();
+    t.deliver(new CallStartMessageContent(`${GROUP}1`, GROUP, false), { from: '1002', tos: [OWN, '1003'] });
+    expect(t.store.showGroupCallDialog).toBe(true);
+    expect(t.store.isSender).toBe(false);
+    expect(t.store.members).toEqual([
+      { uid: '1003', name: '1003', img: '', showVideo: false },
+      { uid: '1002', name: '1002', img: '', showVideo: false },
+    ]);
+  });
+
+  it('tiles turn to video as receiving peers are ready and back to pictures as members leave, keeping their place', () => {
+    const t = setup();
+    t.deliver(new CallStartMessageContent(`${GROUP}1`, GROUP, false), { from: '1002', tos: [OWN, '1003'] });
+    t.store.answerCall();
+    t.room({ type: 'existingParticipants', data: ['1002', '1003'] });
+    t.peers.receiving().forEach((p) => p.ready(null));
+    expect(t.store.members.map((m) => m.showVideo)).toEqual([true, true]);
+    t.room({ type: 'participantLeft', name: '1003' });
+    expect(t.store.members.map((m) => [m.uid, m.showVideo])).toEqual([
+      ['1003', false],
+      ['1002', true],
+    ]);
+    expect(t.store.showGroupCallDialog).toBe(true);
+  });
+
+  it.each([
+    ['the own id', OWN, false],
+    ['no id', '', false],
+    ['another member', '1002', true],
+  ])('an end reported with %s', (_name, sender, stillOpen) => {
+    const t = setup();
+    t.store.startGroupCall(GROUP, ['1002', '1003'], infos);
+    t.store.members[0].showVideo = true;
+    t.store.client.currentSessionCallback?.didCallEndWithReason('hangup', sender);
+    expect(t.store.showGroupCallDialog).toBe(stillOpen);
+    if (stillOpen) expect(t.store.members.map((m) => m.showVideo)).toEqual([false, false]);
+    else expect(t.store.members).toEqual([]);
+  });
+
+  it("a Bye from the starter closes the invitee's window", () => {
+    const t = setup();
+    t.deliver(new CallStartMessageContent(`${GROUP}1`, GROUP, false), { from: '1002', tos: [OWN] });
+    t.deliver(new CallByeMessageContent(), { from: '1002' });
+    expect(t.store.showGroupCallDialog).toBe(false);
+    expect(t.store.members).toEqual([]);
+  });
+
+  it('a failing sending connection closes the window and empties the members', () => {
+    const t = setup();
+    t.store.startGroupCall(GROUP, ['1002'], infos);
+    t.room({ type: 'existingParticipants', data: [] });
+    t.peers.sending()[0].ready(new Error('NotFoundError'));
+    expect(t.store.showGroupCallDialog).toBe(false);
+    expect(t.store.members).toEqual([]);
+  });
+});
+
+describe('ending and member information', () => {
+  it("the starter's end sends the Bye to every tile's member and closes the window", () => {
+    const t = setup();
+    t.store.startGroupCall(GROUP, ['1002', '1003'], infos);
+    t.store.endCall();
+    expect(t.sent.at(-1)).toMatchObject({ type: 402, tos: ['1002', '1003'] });
+    expect(t.store.showGroupCallDialog).toBe(false);
+    expect(t.store.members).toEqual([]);
+  });
+
+  it('ending without a call in progress still empties the members and closes the window', () => {
+    const t = setup();
+    t.store.members = [{ uid: '1002', name: 'x', img: '', showVideo: false }];
+    t.store.showGroupCallDialog = true;
+    t.store.endCall();
+    expect(t.store.showGroupCallDialog).toBe(false);
+    expect(t.store.members).toEqual([]);
+    expect(t.sent).toHaveLength(0);
+  });
+
+  it('updateMemberInfo refreshes listed tiles, falls back to their current values and keeps the video flag', () => {
+    const t = setup();
+    t.store.members = [
+      { uid: '1002', name: '1002', img: '', showVideo: true },
+      { uid: '1003', name: '旧名', img: 'old.png', showVideo: false },
+      { uid: '1004', name: '1004', img: '', showVideo: false },
+    ];
+    t.store.updateMemberInfo([infos[0], { uid: '1003' }]);
+    expect(t.store.members).toEqual([
+      { uid: '1002', name: '张伟', img: 'http://127.0.0.1/a.png', showVideo: true },
+      { uid: '1003', name: '旧名', img: 'old.png', showVideo: false },
+      { uid: '1004', name: '1004', img: '', showVideo: false },
+    ]);
+  });
+});
