@@ -11,9 +11,12 @@ afterAll(async () => {
 });
 
 describe('start with stored credentials', () => {
-  it('a signed-in user goes straight to the conversations and connects', async () => {
+  it.each([
+    ['no route', ''],
+    ['the login route', '#/login'],
+  ])('a signed-in user opening %s goes straight to the conversations and connects', async (_name, hash) => {
     const user = env.server.control.createUser({ name: '陈静' });
-    const app = await openApp(env, { storage: signedInStorage(user) });
+    const app = await openApp(env, { storage: signedInStorage(user), hash });
     try {
       await waitForHash(app.page, '#/conversation');
       await env.server.control.waitForSession(user.userId, 10000);
