@@ -60,6 +60,8 @@ describe('composer: mention and image', () => {
       await menu.waitFor({ timeout: 5000 });
       await menu.getByText('韩梅梅').waitFor({ timeout: 10000 });
       expect(await menu.locator('.mention-menu__name').allInnerTexts()).toEqual(['所有人', '林夕', '韩梅梅']);
+      await page.waitForTimeout(200); // the menu fades in
+      await page.screenshot({ path: artifactPath('chat-compose-mention-menu.png') });
       await text.pressSequentially('韩');
       expect(await menu.locator('.mention-menu__name').allInnerTexts()).toEqual(['韩梅梅']);
       await text.press('Enter');
