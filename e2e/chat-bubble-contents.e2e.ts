@@ -116,6 +116,7 @@ describe('message bubbles', () => {
       await until(async () => (await text.locator('img[src="/emoji/100.gif"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 5000, 'emoji picture');
       expect(await text.locator('img[src="x"], script, [onerror]').count()).toBe(0);
       expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
+      await shootBoth(page, 'chat-bubble-text');
       await text.getByText('说明文档').click();
       await until(() => app.hostCalls.some((c) => c.op === 'openExternal' && c.args[0] === 'https://quillo.example/docs'), 3000, 'openExternal');
       expect(page.url()).toContain('#/conversation');
@@ -163,7 +164,7 @@ describe('message bubbles', () => {
       // The voice message: 4 seconds, unplayed, transcribed by the server on request.
       const voice = bubble(page, ids.voice);
       await voice.scrollIntoViewIfNeeded();
-      expect(Math.round((await voice.getByTestId('voice-body').boundingBox())!.width)).toBe(96);
+      expect(Math.round((await voice.getByTestId('bubble-body').boundingBox())!.width)).toBe(96);
       await voice.getByTestId('voice-dot').waitFor();
       await voice.getByTestId('voice-transcribe').click();
       await until(async () => /[\u4e00-\u9fff]/.test(await voice.getByTestId('transcript').innerText().catch(() => '')), 8000, 'transcript');

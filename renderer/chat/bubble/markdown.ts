@@ -7,7 +7,7 @@ import type { EmojiEntry } from '@/engine/stores/records';
 /** Texts longer than this (UTF-16 code units) are folded unless they stream. */
 export const COLLAPSE_THRESHOLD = 600;
 /** Characters of the folded plain-text preview. */
-export const PREVIEW_LENGTH = 300;
+export const PREVIEW_LENGTH = 200;
 export const MAX_CACHE_SIZE = 100;
 export const EMOJI_PATH = '/emoji/';
 
