@@ -3,6 +3,7 @@ import { startQuilloServer, type RunningQuilloServer } from '../../../test-serve
 import { EngineClient, sleep, waitFor } from './harness';
 import { ProtoConversationInfo, RecallMessageNotification, type ProtoMessage } from '../model';
 import { webSocketClient } from '../facade/webSocketClient';
+import { watch } from 'vue';
 
 let server: RunningQuilloServer;
 const clients: EngineClient[] = [];
@@ -133,20 +134,21 @@ describe('two users', () => {
 
     const pieces = ['你好', '，我是', '助手', '。'];
     const stream = control.streamAssistantReply(carol.userId, '', { pieces, delayMs: 25 });
+    // Every piece is seen as it lands; sampling by polling could miss pieces on a busy machine.
     const lengths: number[] = [];
-    await waitFor(
-      c,
-      () => {
-        const placeholder = c.chat(assistantId).find((m) => m.messageId.startsWith('stream_'));
-        const text = textOf(placeholder) ?? '';
-        if (placeholder && lengths.at(-1) !== text.length) lengths.push(text.length);
-        return placeholder && placeholder.streaming === false;
-      },
-      5000,
-      'the end of the stream',
-    );
-    expect(lengths.length).toBeGreaterThan(1);
-    expect(lengths).toEqual([...lengths].sort((x, y) => x - y));
+    const stopWatching = c.run(() => {
+      const { message } = c.stores();
+      return watch(
+        () => textOf(message.messages.find((chat) => chat.target === assistantId)?.protoMessages.find((m) => m.messageId.startsWith('stream_'))),
+        (text) => {
+          if (text) lengths.push(text.length);
+        },
+        { flush: 'sync' },
+      );
+    });
+    await waitFor(c, () => c.chat(assistantId).find((m) => m.messageId.startsWith('stream_'))?.streaming === false, 5000, 'the end of the stream');
+    stopWatching();
+    expect(lengths).toEqual([2, 5, 7, 8]);
     expect(textOf(c.chat(assistantId).find((m) => m.messageId.startsWith('stream_')))).toBe('你好，我是助手。');
     expect(c.run(() => c.stores().message.streamingTokenCount)).toBe(4);
 
