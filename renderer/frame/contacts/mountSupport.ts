@@ -13,7 +13,7 @@ export interface Mounted {
   toasts(): string[];
 }
 
-const Blank = defineComponent({ render: () => h('div') });
+const Blank = { render: () => h('div') };
 
 export async function mountScreen(component: Component, props: Record<string, unknown> = {}, path = '/friend'): Promise<Mounted> {
   const router = createRouter({
