@@ -297,3 +297,14 @@ describe('scrollToBottom', () => {
     expect(area.scrollTop).toBe(1500);
   });
 });
+
+describe('rows leaving the front', () => {
+  it('keeps the row at the top edge in place when older rows are dropped', async () => {
+    const { core, keys, area, scrollTo } = setup({ count: 90, heights: 100 });
+    await scrollTo(6030); // m60 is 30 px above the top edge
+    keys.value = keys.value.slice(39);
+    await flush();
+    expect(area.scrollTop).toBe((60 - 39) * 100 + 30);
+    expect(core.isAtBottom()).toBe(false);
+  });
+});

@@ -1,7 +1,7 @@
 // The scrolling logic of the virtual list, apart from the DOM so it can run under test with a
 // stand-in scroll area: measured heights per key, compensation for rows that change above the
 // viewport, bottom pinning, and the anchor that holds a row still while history is put in front.
-import { computed, ref, shallowRef, type Ref } from 'vue';
+import { computed, ref, shallowRef, watch, type Ref } from 'vue';
 import { AT_BOTTOM_GAP, buildOffsets, findIndexAt, gapToBottom, visibleRange } from './virtualMath';
 
 export interface ScrollArea {
@@ -205,6 +205,26 @@ export function createVirtualCore(opts: {
     }
     anchor.value = null;
   }
+
+  // Rows that leave the front of the list (the store keeps a conversation's newest messages
+  // only) would shift what the reader sees: hold the row at the top edge where it was.
+  watch(keys, (next, prev) => {
+    const area = opts.area();
+    if (!area || atBottom.value || anchor.value || activeAnchor.value || !prev?.length) return;
+    const before = buildOffsets(prev, heights, opts.estimate());
+    const i = findIndexAt(before, area.scrollTop);
+    const key = prev[i];
+    const delta = before[i] - area.scrollTop;
+    const index = next.indexOf(key);
+    if (index < 0 || before[i] === buildOffsets(next.slice(0, index), heights, opts.estimate())[index]) return;
+    void scheduler.afterRender().then(() => {
+      const a = opts.area();
+      const at = indexOf.value.get(key);
+      if (!alive || !a || at === undefined || anchor.value || activeAnchor.value) return;
+      a.scrollTop = offsets.value[at] - delta;
+      onScroll();
+    });
+  });
 
   function dispose(): void {
     alive = false;

@@ -1,0 +1,73 @@
+// Shared steps of the conversation screen stories: a signed-in user with friends and messages
+// pushed by the local server, and screenshots in both themes.
+import type { Page } from 'playwright-core';
+import { artifactPath, openApp, signedInStorage, until, waitForHash, type AppPage, type FrameEnv } from './helpers/app';
+
+export interface Person {
+  userId: string;
+  token: string;
+  mobile: string;
+}
+
+/** Opens the main screen for a signed-in user and waits for the first pull to be applied. */
+export async function openSignedIn(env: FrameEnv, me: Person, opts: { theme?: 'light' | 'dark'; shell?: boolean; viewport?: { width: number; height: number } } = {}): Promise<AppPage> {
+  const app = await openApp(env, {
+    storage: signedInStorage(me, { 'theme-mode': opts.theme ?? 'light' }),
+    viewport: opts.viewport ?? { width: 1080, height: 720 },
+    shell: opts.shell,
+  });
+  await waitForHash(app.page, '#/conversation');
+  await env.server.control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MP', 10000);
+  return app;
+}
+
+export function row(page: Page, target: string) {
+  return page.locator(`[data-testid="conversation-item"][data-target="${target}"]`);
+}
+
+export async function rowTargets(page: Page): Promise<string[]> {
+  return page.locator('[data-testid="conversation-item"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-target') ?? ''));
+}
+
+export async function waitForRow(page: Page, target: string, timeoutMs = 10000): Promise<void> {
+  await row(page, target).waitFor({ timeout: timeoutMs });
+}
+
+async function currentTheme(page: Page): Promise<string> {
+  return (await page.evaluate(() => document.documentElement.getAttribute('data-theme'))) ?? '';
+}
+
+/** Clicks the sidebar's theme button until the page shows the wanted colour set. */
+export async function switchTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  for (let i = 0; i < 4 && (await currentTheme(page)) !== theme; i++) {
+    await page.getByTestId('theme-toggle').click();
+    await page.waitForTimeout(100);
+  }
+  if ((await currentTheme(page)) !== theme) throw new Error(`theme ${theme} not reached`);
+}
+
+/** Screenshots in the light and the dark theme; prepare() sets the scene again after a switch. */
+export async function screenshotBoth(page: Page, name: string, prepare?: () => Promise<void>): Promise<void> {
+  const start = (await currentTheme(page)) === 'dark' ? 'dark' : 'light';
+  for (const theme of [start, start === 'light' ? 'dark' : 'light'] as const) {
+    await switchTheme(page, theme);
+    await page.mouse.move(1, 700);
+    if (prepare) await prepare();
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: artifactPath(`${name}-${theme}.png`) });
+  }
+  await switchTheme(page, start);
+}
+
+export async function menuItems(page: Page): Promise<string[]> {
+  const menu = page.locator('.n-dropdown-menu').last();
+  await menu.waitFor({ state: 'visible', timeout: 5000 });
+  return menu.locator('.n-dropdown-option').allInnerTexts();
+}
+
+export async function chooseMenuItem(page: Page, label: string): Promise<void> {
+  await page.locator('.n-dropdown-menu').last().locator('.n-dropdown-option', { hasText: label }).click();
+  await page.locator('.n-dropdown-menu').first().waitFor({ state: 'detached', timeout: 5000 });
+}
+
+export { until };
