@@ -45,6 +45,10 @@ describe('layout by kind', () => {
     useUIStore().updateUserInfos([{ uid: 'u2', displayName: '王五' }]);
     await flushPromises();
     expect(wrapper.get('[data-testid="notice-bar"]').text()).toBe('王五撤回了一条消息');
+    // A changed name of a known user replaces its entry in place.
+    useUIStore().updateUserInfos([{ uid: 'u2', displayName: '王五五' }]);
+    await flushPromises();
+    expect(wrapper.get('[data-testid="notice-bar"]').text()).toBe('王五五撤回了一条消息');
   });
 
   it('shows "[不支持的消息类型]" for a sticker', () => {
@@ -186,6 +190,14 @@ describe('voice', () => {
     const { wrapper } = open(voice(3, { direction: 0, from: 'me', status: 1 }));
     expect(wrapper.get('[data-testid="transcript"]').text()).toBe(text);
   });
+});
+
+it('plays a video with its own controls and the thumbnail as poster', () => {
+  const { wrapper } = open(msg({ content: { type: 6, remoteMediaUrl: 'https://m.example/v.mp4', binaryContent: 'QUJD' } }));
+  const video = wrapper.get('[data-testid="video-body"]');
+  expect(video.attributes('src')).toBe('https://m.example/v.mp4');
+  expect(video.attributes('poster')).toBe('data:image/png;base64,QUJD');
+  expect(video.attributes()).toHaveProperty('controls');
 });
 
 it('passes the streaming flag and content to the text body', () => {

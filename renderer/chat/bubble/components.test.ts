@@ -55,6 +55,13 @@ describe('MarkdownText', () => {
     expect(openExternal.mock.calls.map((c) => c[0])).toEqual(opened);
   });
 
+  it('keeps a middle click on a link from opening a window', () => {
+    const wrapper = mount(MarkdownText, { props: { content: '[x](https://quillo.example/)', messageId: 'm1', emojis } });
+    const event = new MouseEvent('auxclick', { bubbles: true, cancelable: true, button: 1 });
+    wrapper.get('a').element.dispatchEvent(event);
+    expect(event.defaultPrevented).toBe(true);
+  });
+
   it('folds a text of 601 characters and keeps it unfolded after being built again', async () => {
     const long = 'x'.repeat(601);
     const first = mount(MarkdownText, { props: { content: long, messageId: 'm1', emojis } });
