@@ -30,8 +30,8 @@ export function isNotificationType(type: number): boolean {
   return type >= 80 && type <= 117;
 }
 
-/** The body a message gets, tested in this order. */
-export function bubbleKind(message: ProtoMessage): BubbleKind {
+/** The body a message gets, tested in this order; a location already decoded may be passed in. */
+export function bubbleKind(message: ProtoMessage, location: LocationView | undefined | null = null): BubbleKind {
   const type = contentType(message);
   if (isNotificationType(type)) return 'notification';
   if (type === 0 || type === 1) return 'text';
@@ -39,7 +39,7 @@ export function bubbleKind(message: ProtoMessage): BubbleKind {
   if (type === 3) return 'image';
   if (type === 5) return 'file';
   if (type === 6) return 'video';
-  if (type === 4) return decodeLocation(message) ? 'location' : 'unsupported';
+  if (type === 4) return (location === null ? decodeLocation(message) : location) ? 'location' : 'unsupported';
   if (type >= 400) return 'call';
   return 'unsupported';
 }
