@@ -6,6 +6,7 @@ import { NMessageProvider } from 'naive-ui';
 import { conv, setupStores } from '@/engine/stores/testing';
 import { useConversationStore, useGroupStore, useMessageStore, useUIStore } from '@/engine/stores';
 import { FutureResult } from '@/engine/protocol/FutureResult';
+import { useCallStore } from '@/calls/stores/callStore';
 import MessageInput from './MessageInput.vue';
 
 let env: ReturnType<typeof setupStores>;
@@ -224,5 +225,33 @@ describe('MessageInput: mention menu', () => {
     await type('x');
     await type('@');
     expect(wrapper!.find('[data-testid="mention-menu"]').exists()).toBe(false);
+  });
+});
+
+describe('MessageInput: call buttons', () => {
+  it('a single chat offers voice and video calls to the peer', async () => {
+    useConversationStore().selectTarget = 'peer';
+    const calls: [string, boolean][] = [];
+    const store = useCallStore();
+    store.startCall = (target: string, audioOnly: boolean) => void calls.push([target, audioOnly]);
+    mountComposer();
+    expect(wrapper!.find('[data-testid="audio-call"]').attributes('title')).toBe('语音通话');
+    await wrapper!.find('[data-testid="audio-call"]').trigger('click');
+    await wrapper!.find('[data-testid="video-call"]').trigger('click');
+    expect(calls).toEqual([
+      ['peer', true],
+      ['peer', false],
+    ]);
+  });
+
+  it('a group has no voice call; its video button opens the member picker for a group call', async () => {
+    const store = useCallStore();
+    const calls: unknown[] = [];
+    store.startCall = (...args: unknown[]) => void calls.push(args);
+    mountComposer();
+    expect(wrapper!.find('[data-testid="audio-call"]').exists()).toBe(false);
+    await wrapper!.find('[data-testid="video-call"]').trigger('click');
+    expect([useGroupStore().groupOperateState, useUIStore().showCreateGroupDialog]).toEqual([4, true]);
+    expect(calls).toEqual([]);
   });
 });
