@@ -62,6 +62,8 @@ describe('file values', () => {
     ['', 'https://m/x/', 'download'],
     ['', 'https://m/x/%2e%2e', 'download'],
     ['', 'https://m/x/..%2Fetc', '.._etc'],
+    ['../../.bashrc', 'https://m/x/b.bin', '.._.._.bashrc'],
+    ['..', 'https://m/x/b.bin', 'download'],
   ])('name %j and address %s are offered as %s', (name, url, offered) => {
     expect(defaultDownloadName(name, url)).toBe(offered);
   });

@@ -49,18 +49,21 @@ export function fileView(message: ProtoMessage): FileView {
   };
 }
 
+// The dialog joins the offered name with the download folder: it must stay a bare name.
+function bareName(text: string): string {
+  return text.replace(/[\\/]/g, '_').replace(/^\.+$/, '');
+}
+
 /** Offered name in the save dialog: the file name, else the address's last segment, else "download". */
 export function defaultDownloadName(name: string, url: string): string {
-  if (name) return name;
+  if (name) return bareName(name) || 'download';
   const path = url.split(/[?#]/)[0];
   const last = path.slice(path.lastIndexOf('/') + 1);
   let decoded = last;
   try {
     decoded = decodeURIComponent(last);
   } catch {}
-  // The dialog joins this with the download folder: keep it a bare name.
-  const bare = decoded.replace(/[\\/]/g, '_').replace(/^\.+$/, '');
-  return bare || 'download';
+  return bareName(decoded) || 'download';
 }
 
 /** Starts a download through the host; progress lands in dlStateCache. Returns whether it started. */
