@@ -116,13 +116,28 @@ describe('two users', () => {
     control.delayNext('MP', 400, heidi.userId);
     const echo = h.sendText(ivan.userId, '确认丢了的一条');
     const held = () => h.chat(ivan.userId).filter((m) => m.messageId === echo.messageId);
-    await waitFor(h, () => held()[0]?.status === 2, 350, 'the failure');
-    expect(held()[0].messageUid).toBe('0');
+    // Each status is seen as it is set, so the order holds however late the test looks.
+    const seen: { status: number; messageUid: string }[] = [];
+    const stopWatching = h.run(() => {
+      const { message } = h.stores();
+      const record = () => message.messages.find((c) => c.target === ivan.userId)?.protoMessages.find((m) => m.messageId === echo.messageId);
+      return watch(
+        () => record()?.status,
+        (status) => {
+          if (status !== undefined) seen.push({ status, messageUid: record()!.messageUid });
+        },
+        { flush: 'sync' },
+      );
+    });
 
     await waitFor(h, () => held()[0]?.status === 1, 5000, 'the pulled copy');
+    stopWatching();
     expect(held()).toHaveLength(1);
     const stored = control.messagesOf(heidi.userId, { type: 0, target: ivan.userId }).at(-1) as any;
-    expect(held()[0].messageUid).toBe(String(stored.messageId));
+    expect(seen).toEqual([
+      { status: 2, messageUid: '0' },
+      { status: 1, messageUid: String(stored.messageId) },
+    ]);
   });
 
   it('an assistant reply grows in place and is replaced by the final message', async () => {
