@@ -184,7 +184,7 @@ describe('saved groups', () => {
     useGroupStore().updateGroupInfos([{ target: 'g1', name: '周末爬山', portrait: 'p.png' }]);
     useFriendStore().selectFriendId = -1;
     const s = await open();
-    const names = () => s.all('saved-group-row').map((r) => r.textContent?.trim());
+    const names = () => s.all('saved-group-row').map((r) => r.querySelector('.group-row__name')?.textContent);
     expect(names()).toEqual(['周末爬山', 'g2']);
     expect(s.all('saved-group-row')[0].querySelector('img')?.getAttribute('src')).toBe('p.png');
     expect(s.all('saved-group-row')[1].querySelector('img')).toBeNull();
