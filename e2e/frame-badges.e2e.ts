@@ -44,6 +44,13 @@ describe('sidebar badges', () => {
 
       control.sendMessageAs(friend.userId, { type: 0, target: me.userId }, '第100条消息');
       await until(async () => (await badge.innerText()) === '99+', 10000, 'badge 99+');
+      // the wide badge stays inside the sidebar and leaves most of the icon in sight
+      const b = (await badge.boundingBox())!;
+      const icon = (await page.getByTestId('nav-conversation').locator('svg').boundingBox())!;
+      const covered = Math.max(0, Math.min(b.x + b.width, icon.x + icon.width) - Math.max(b.x, icon.x)) * Math.max(0, Math.min(b.y + b.height, icon.y + icon.height) - Math.max(b.y, icon.y));
+      expect(b.x + b.width).toBeLessThanOrEqual(64);
+      expect(b.y).toBeGreaterThanOrEqual(0);
+      expect(covered / (icon.width * icon.height)).toBeLessThan(0.25);
 
       expect(control.sendFriendRequest(stranger.userId, me.userId, '你好，我是Lucy')).toBe(true);
       await friendDot.waitFor({ timeout: 10000 });

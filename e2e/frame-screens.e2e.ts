@@ -74,6 +74,17 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
       const tip = theme === 'light' ? '主题：浅色模式（点击切换为跟随系统）' : '主题：深色模式（点击切换为浅色模式）';
       await page.locator('.n-tooltip', { hasText: tip }).waitFor({ timeout: 3000 });
 
+      // the open add menu is not covered by the add button's own tool-tip
+      await page.getByTestId('nav-add').hover();
+      const addTip = page.locator('.n-tooltip', { hasText: '添加' });
+      await addTip.waitFor({ timeout: 3000 });
+      await page.getByTestId('nav-add').click();
+      await page.getByTestId('add-tip').waitFor();
+      await addTip.waitFor({ state: 'hidden', timeout: 3000 });
+      await page.screenshot({ path: artifactPath(`add-menu-${theme}.png`) });
+      await page.getByTestId('nav-add').click();
+      await page.getByTestId('add-tip').waitFor({ state: 'detached' });
+
       // the about dot goes for good once the dialog was opened
       await page.getByTestId('nav-about').click();
       await page.keyboard.press('Escape');
