@@ -51,7 +51,11 @@ describe('message menu', () => {
 
       // A picture offers a download, saved under its address's name.
       const picture = list.locator('[data-testid="message-row"]').filter({ has: page.locator('img') }).last();
+      await friendText.click({ button: 'right' });
+      expect(await menuItems(page)).toEqual(['转发', '复制文本', '撤回消息', '删除']);
+      // A right click on another message while the menu is open moves the menu there.
       await picture.click({ button: 'right' });
+      await page.waitForTimeout(400);
       expect(await menuItems(page)).toEqual(['转发', '复制文本', '下载', '撤回消息', '删除']);
       await screenshotBoth(page, 'chat-list-message-menu', async () => {
         await picture.click({ button: 'right' });
