@@ -81,7 +81,7 @@ describe('VoiceCallModal', () => {
   it('dragging moves the window by the pointer distance; pressing a button does not drag', async () => {
     mountWindow(VoiceCallModal);
     await setState(CallState.STATUS_OUTGOING);
-    const box = wrapper!.find('[data-testid="voice-call"]');
+    const box = wrapper!.find('[data-testid="voice-call-window"]');
     const style = () => (box.element as HTMLElement).style.transform;
     const start = style();
     await wrapper!.find('[data-testid="call-cancel"]').trigger('mousedown', { button: 0, clientX: 10, clientY: 10 });
@@ -147,15 +147,15 @@ describe('CallWindows', () => {
     wrapper = mount({ render: () => h(NMessageProvider, null, () => h(CallWindows)) }, { attachTo: document.body });
     const ui = useUIStore();
     const store = useCallStore();
-    expect(document.querySelector('[data-testid="video-call"]')).toBeNull();
+    expect(document.querySelector('[data-testid="video-call-window"]')).toBeNull();
     ui.showChatBox = true;
     await nextTick();
-    expect(document.querySelector('[data-testid="video-call"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="video-call-window"]')).not.toBeNull();
     ui.showChatBox = false;
     ui.showAudioBox = true;
     await nextTick();
-    expect(document.querySelector('[data-testid="video-call"]')).toBeNull();
-    expect(document.querySelector('[data-testid="voice-call"]')).not.toBeNull();
+    expect(document.querySelector('[data-testid="video-call-window"]')).toBeNull();
+    expect(document.querySelector('[data-testid="voice-call-window"]')).not.toBeNull();
 
     store.handleCallEnd('acceptByOtherClient');
     await nextTick();
