@@ -1,10 +1,11 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { FutureResult } from '@/engine/protocol/FutureResult';
 import { setupStores } from '@/engine/stores/testing';
 import { useConversationStore, useFriendStore, useGroupStore, useUIStore } from '@/engine/stores';
 import type { FriendEntry } from '@/engine/stores/records';
+import { useGroupCallStore } from '@/calls/stores/groupCallStore';
 import CreateGroup from './CreateGroup.vue';
 import { flushPromises, mountScreen, typeInto, type Mounted } from '../contacts/mountSupport';
 
@@ -127,5 +128,18 @@ describe('member picker', () => {
     useGroupStore().groupMemberMap = { g1: [{ memberId: 'u-amy' }] };
     await open(4);
     expect(env.callsOf('getGroupMember')).toEqual([]);
+  });
+
+  it('group call: confirming starts the call with the picks and the user information, then closes', async () => {
+    useGroupStore().groupMemberMap = { g1: [{ memberId: 'u9' }, { memberId: 'u8' }] };
+    useUIStore().updateUserInfos([{ uid: 'u9', displayName: '韩梅梅', portrait: '' }]);
+    const calls = useGroupCallStore();
+    const start = vi.fn(() => true);
+    calls.startGroupCall = start as any;
+    const s = await open(4);
+    await click(row(s, 'u9'));
+    await click(s.q('picker-confirm'));
+    expect(start).toHaveBeenCalledWith('g1', ['u9'], useUIStore().userInfoList);
+    expect(useUIStore().showCreateGroupDialog).toBe(false);
   });
 });
