@@ -137,6 +137,9 @@ describe('pages and host', () => {
       expect(await page.locator('.screenshot-overlay').isVisible()).toBe(false);
       expect(await page.locator('#login-mobile').count()).toBe(0);
       expect(app.hostCalls).toEqual([]);
+      // nothing but the editor paints the transparent window
+      const backgrounds = await page.evaluate(() => [document.documentElement, document.body].map((el) => getComputedStyle(el).backgroundColor));
+      expect(backgrounds).toEqual(['rgba(0, 0, 0, 0)', 'rgba(0, 0, 0, 0)']);
 
       await app.emit('triggerScreenshot', { screenshotDataUrl: dataUrl });
       await page.locator('.screenshot-overlay').waitFor({ state: 'visible' });
