@@ -204,4 +204,32 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
     expect(liveTracks).toEqual(['closed']);
     for (const p of people) expect(p.errors).toEqual([]);
   }, 90_000);
+
+  it('a voice call back is turned down: both voice windows close and the record reads unanswered', async () => {
+    const [zhang, li] = people;
+    await li.page.getByTestId('audio-call').click();
+    const voiceWindow = (page: Page) => page.getByTestId('voice-call-window');
+    await voiceWindow(li.page).waitFor({ state: 'visible', timeout: 10000 });
+    await expect(li.page.getByTestId('call-status').innerText()).resolves.toBe('等待对方接听...');
+    await voiceWindow(zhang.page).waitFor({ state: 'visible', timeout: 15000 });
+    await expect(zhang.page.getByTestId('call-status').innerText()).resolves.toBe('邀请您通话');
+    await expect(zhang.page.getByTestId('call-name').innerText()).resolves.toBe('李娜');
+    await zhang.page.mouse.move(5, 700);
+    await zhang.page.screenshot({ path: artifactPath('calls-voip-voice-ringing.png') });
+
+    // The window can be dragged aside while it rings.
+    const box = (await voiceWindow(zhang.page).boundingBox())!;
+    await zhang.page.mouse.move(box.x + 40, box.y + 20);
+    await zhang.page.mouse.down();
+    await zhang.page.mouse.move(box.x + 40 + 200, box.y + 20 + 60, { steps: 4 });
+    await zhang.page.mouse.up();
+    const moved = (await voiceWindow(zhang.page).boundingBox())!;
+    expect([Math.round(moved.x - box.x), Math.round(moved.y - box.y)]).toEqual([200, 60]);
+
+    await zhang.page.getByRole('button', { name: '拒绝' }).click();
+    await voiceWindow(zhang.page).waitFor({ state: 'detached', timeout: 5000 });
+    await voiceWindow(li.page).waitFor({ state: 'detached', timeout: 15000 });
+    await until(async () => (await li.page.locator('body').innerText()).includes('对方未接听'), 10000, "the caller's unanswered record");
+    for (const p of people) expect(p.errors).toEqual([]);
+  }, 60_000);
 });
