@@ -191,6 +191,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
       { name: '王芳', ...control.createUser({ name: '王芳' }) },
     ];
     groupId = control.createGroup(people[0].userId, [people[1].userId, people[2].userId, roomAccount.userId], '视频小组');
+    control.sendMessageAs(people[0].userId, { conversationType: 1, target: groupId }, '大家好，一会儿视频');
     room = await startRoomServer({ control, roomUserId: roomAccount.userId });
     browser = await launchCallBrowser();
     const ice = { iceServers: [{ urls: `turn:127.0.0.1:${turn.port}?transport=tcp`, username: TURN_USER, credential: TURN_CREDENTIAL }], iceTransportPolicy: 'relay' };
@@ -235,16 +236,17 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
 
   it('rings, connects everyone through the room, survives a member leaving and ends for all', async () => {
     const [starter, second, third] = members;
-    // The member picker hands the picked members and the user information to the store.
-    const started = await starter.page.evaluate(
-      ([group, ids]) => {
-        const pinia = (document.querySelector('#app') as any).__vue_app__.config.globalProperties.$pinia;
-        const ui = pinia._s.get('ui');
-        return pinia._s.get('groupCall').startGroupCall(group, ids, ui?.userInfoList ?? []);
-      },
-      [groupId, [second.userId, third.userId]] as const,
-    );
-    expect(started).toBe(true);
+    // The starter opens the group, presses the composer's video button and picks both members.
+    await starter.page.getByText('视频小组').first().click({ timeout: 15000 });
+    await starter.page.locator('[data-testid="video-call"]').click({ timeout: 10000 });
+    const picker = starter.page.locator('[data-testid="member-picker"]');
+    await picker.waitFor({ state: 'visible', timeout: 10000 });
+    expect(await picker.locator('[data-testid="picker-title"]').innerText()).toBe('选择群视频成员');
+    for (const invitee of [second, third]) {
+      await picker.locator(`[data-testid="picker-row"][data-contact-id="${invitee.userId}"]`).click({ timeout: 10000 });
+    }
+    await picker.locator('[data-testid="picker-confirm"]').click();
+    await picker.waitFor({ state: 'detached', timeout: 10000 });
     await callWindow(starter.page).waitFor({ state: 'visible', timeout: 10000 });
     await expect(starter.page.locator('.group-call__button').allInnerTexts()).resolves.toEqual(['结束通话']);
 
@@ -275,7 +277,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
       expect(pairs).toHaveLength(3);
       for (const pair of pairs) expect(pair).toEqual({ local: '127.0.0.1', remote: '127.0.0.1', localType: 'relay', config: '"relay"' });
     }
-    await callWindow(starter.page).screenshot({ path: artifactPath('calls-group-starter.png') });
+    await starter.page.screenshot({ path: artifactPath('calls-group-starter.png') });
     await second.page.screenshot({ path: artifactPath('calls-group-second-page.png') });
 
     // "接听" stays after answering; "拒绝" now leaves the room.
