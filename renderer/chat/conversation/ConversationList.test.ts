@@ -1,0 +1,100 @@
+// @vitest-environment jsdom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { createPinia, setActivePinia } from 'pinia';
+import { nextTick } from 'vue';
+import { ProtoConversationInfo, ProtoMessage, ProtoMessageContent } from '@/engine/model';
+import { useConversationStore, useUIStore } from '@/engine/stores';
+import type { ConversationEntry } from '@/engine/stores/records';
+import ConversationList from './ConversationList.vue';
+
+const NOW = new Date(2025, 4, 6, 10, 0, 0).getTime();
+
+function entry(target: string, name: string, patch: Partial<ProtoConversationInfo> = {}, text = '在吗'): ConversationEntry {
+  const last = Object.assign(new ProtoMessage(), {
+    from: target,
+    timestamp: NOW - 10_000,
+    content: Object.assign(new ProtoMessageContent(), { type: 1, searchableContent: text }),
+  });
+  const info = Object.assign(new ProtoConversationInfo(), { target, timestamp: NOW - 10_000, lastMessage: last }, patch);
+  return { name, img: '', conversationInfo: info };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(NOW);
+  setActivePinia(createPinia());
+});
+afterEach(() => vi.useRealTimers());
+
+function mountList(entries: ConversationEntry[]) {
+  const store = useConversationStore();
+  store.conversations = entries;
+  return { store, w: mount(ConversationList, { attachTo: document.body }) };
+}
+
+const rowOf = (w: ReturnType<typeof mount>, target: string) => w.find(`[data-target="${target}"]`);
+
+describe('ConversationList', () => {
+  it('shows one row per conversation with name, time, preview, badge and marks', async () => {
+    const { store, w } = mountList([
+      entry('g1', '项目群', { conversationType: 1, isTop: true, isSilent: true, unreadCount: { unread: 100, unreadMention: 0, unreadMentionAll: 0 } }),
+      entry('u2', '', { unreadCount: { unread: 99, unreadMention: 0, unreadMentionAll: 0 } }),
+      entry('u3', '王五', { timestamp: 0, lastMessage: null }),
+    ]);
+    store.atMeSet.add('g1');
+    await nextTick();
+    const g1 = rowOf(w, 'g1');
+    expect(g1.find('.conversation-item__name').text()).toBe('项目群');
+    expect(g1.find('[data-testid="silent-mark"]').exists()).toBe(true);
+    expect(g1.find('[data-testid="conv-unread-badge"]').text()).toBe('99+');
+    expect(g1.find('.conversation-item__at').text()).toBe('[有人@我]');
+    expect(g1.classes()).toContain('is-top');
+    expect(g1.find('.conversation-item__time').text()).toBe('刚刚');
+    // No name: the target id stands in, also for the avatar.
+    const u2 = rowOf(w, 'u2');
+    expect(u2.find('.conversation-item__name').text()).toBe('u2');
+    expect(u2.find('[data-testid="avatar-tile"]').text()).toBe('U');
+    expect(u2.find('[data-testid="conv-unread-badge"]').text()).toBe('99');
+    expect(u2.find('.conversation-item__preview').classes()).toContain('is-unread');
+    const u3 = rowOf(w, 'u3');
+    expect(u3.find('.conversation-item__time').text()).toBe('');
+    expect(u3.find('.conversation-item__preview').text()).toBe('暂无消息');
+    expect(u3.find('[data-testid="conv-unread-badge"]').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('moves the time on at each minute step without a new message', async () => {
+    const { w } = mountList([entry('u2', '李四')]);
+    const time = () => rowOf(w, 'u2').find('.conversation-item__time').text();
+    expect(time()).toBe('刚刚');
+    vi.setSystemTime(NOW + 60_000);
+    useUIStore().minuteTick += 1;
+    await nextTick();
+    expect(time()).toBe('09:59');
+    w.unmount();
+  });
+
+  it('a click opens the conversation and clears its unread count and mention', async () => {
+    const { store, w } = mountList([entry('u2', '李四', { unreadCount: { unread: 3, unreadMention: 0, unreadMentionAll: 0 } })]);
+    store.atMeSet.add('u2');
+    await rowOf(w, 'u2').trigger('click');
+    expect(store.selectTarget).toBe('u2');
+    expect(store.atMeSet.has('u2')).toBe(false);
+    expect(rowOf(w, 'u2').classes()).toContain('is-active');
+    expect(rowOf(w, 'u2').find('[data-testid="conv-unread-badge"]').exists()).toBe(false);
+    w.unmount();
+  });
+
+  it('shows 暂无会话 for no conversations and for a search that matches nothing', async () => {
+    const { store, w } = mountList([]);
+    expect(w.find('[data-testid="conversation-empty"]').text()).toContain('暂无会话');
+    store.conversations = [entry('u2', '李四')];
+    await nextTick();
+    expect(w.find('[data-testid="conversation-empty"]').exists()).toBe(false);
+    store.searchText = '张';
+    await nextTick();
+    expect(w.find('[data-testid="conversation-empty"]').exists()).toBe(true);
+    w.unmount();
+  });
+});
