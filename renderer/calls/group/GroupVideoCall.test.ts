@@ -112,13 +112,17 @@ describe('the group call window', () => {
     expect(endCall).not.toHaveBeenCalled();
   });
 
-  it('closing the window stops the preview tracks', async () => {
+  it.each([
+    ['closed by its flag (the call ended)', false, ['track stopped']],
+    ['taken away with the layout while the call is on (sign-out)', true, ['track stopped', 'endCall']],
+  ])('a window %s stops the preview tracks', async (_name, stillShown, expected) => {
     installCamera();
-    await open({ isSender: true });
+    const { store } = await open({ isSender: true });
     order.length = 0;
+    store.showGroupCallDialog = stillShown;
     wrapper!.unmount();
     wrapper = undefined;
-    expect(order).toEqual(['track stopped']);
+    expect(order).toEqual(expected);
   });
 
   it('dragging the header moves the window by the pointer distance until the button is released', async () => {
