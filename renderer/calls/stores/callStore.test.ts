@@ -152,3 +152,17 @@ describe('streams into the media elements', () => {
     expect(late.srcObject).toBeNull();
   });
 });
+
+describe('signing out', () => {
+  it('ends the call in progress with a Bye while the socket is still there and releases the media', async () => {
+    const { useAuthStore } = await import('@/engine/stores/auth');
+    const store = useCallStore();
+    store.startCall(PEER, false);
+    await settle();
+    useAuthStore().loginOut();
+    expect(f.signals().map((s) => s.type)).toEqual([400, 402]);
+    expect(f.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
+    expect(store.callState).toBe(CallState.STATUS_IDLE);
+    expect(store.client.currentSession).toBeUndefined();
+  });
+});

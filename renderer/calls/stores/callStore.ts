@@ -1,8 +1,9 @@
 // The store "call": owns the one-to-one call client and turns its hooks into what the call
 // windows show; opens and closes the windows through the ui store's two flags.
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref } from 'vue';
+import { computed, markRaw, ref, watch } from 'vue';
 import { getEnginePorts } from '@/engine/ports';
+import { useAuthStore } from '@/engine/stores/auth';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
 import { CallState, EngineCallback, SessionCallback, type CallSession } from '../engine';
@@ -90,6 +91,17 @@ export const useCallStore = defineStore('call', () => {
   const client = markRaw(new VoipClient());
   client.setCurrentSessionCallback(sessionCallback);
   client.setCurrentEngineCallback(engineCallback);
+
+  // Signing out ends a call in progress while the socket can still carry the Bye; otherwise
+  // camera and microphone would stay live with no window left to hang up.
+  const auth = useAuthStore();
+  watch(
+    () => auth.userId,
+    (userId) => {
+      if (!userId && client.hasActiveCall()) cancelCall();
+    },
+    { flush: 'sync' },
+  );
 
   function startCall(target: string, audioOnly: boolean): void {
     // One call at a time: the window of the call in progress is already open.
