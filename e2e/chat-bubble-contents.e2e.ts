@@ -6,7 +6,9 @@ import type { AddressInfo } from 'node:net';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, startFrameEnv, type FrameEnv } from './helpers/app';
+import { startQuilloServer } from '../test-server/server';
+import { launchBrowser } from './helpers/browser';
+import { DIST_DIR, artifactPath, type FrameEnv } from './helpers/app';
 import { openSignedIn, row, until, waitForRow } from './chat-list-steps';
 
 /** A picture with a diagonal gradient, so a stretched or cut box shows in the screenshot. */
@@ -66,8 +68,25 @@ async function shootBoth(page: Page, name: string): Promise<void> {
 
 let env: FrameEnv;
 let media: MediaHost;
+// The server's clock runs two minutes behind, so that the call record arrives older than the
+// 90 s within which the call client would take it for a ringing call.
+const SERVER_CLOCK_SHIFT_MS = -120_000;
+// Small enough that the story can have an upload refused.
+const MAX_UPLOAD_BYTES = 64 * 1024;
 beforeAll(async () => {
-  env = await startFrameEnv();
+  const server = await startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true, maxUploadBytes: MAX_UPLOAD_BYTES, now: () => Date.now() + SERVER_CLOCK_SHIFT_MS });
+  const browser = await launchBrowser().catch(async (error) => {
+    await server.close();
+    throw error;
+  });
+  env = {
+    server,
+    browser,
+    async close() {
+      await browser.close().catch(() => {});
+      await server.close();
+    },
+  };
   media = await startMediaHost();
 });
 afterAll(async () => {
@@ -87,7 +106,7 @@ describe('message bubbles', () => {
     const send = (content: any) => control.sendMessageAs(friend.userId, to, content)!.messageUid;
     try {
       const thumb = png(200, 100).toString('base64');
-      const now = Date.now();
+      const callAt = Date.now() + SERVER_CLOCK_SHIFT_MS;
       const ids = {
         text: send('**你好**，这是 *Markdown* /::)\n第二行紧跟着 [说明文档](https://quillo.example/docs)\n<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'),
         long: send('很长的消息。'.repeat(120)),
@@ -97,8 +116,8 @@ describe('message bubbles', () => {
         place: send({ type: 4, searchableContent: '北京市东城区天安门广场', binaryContent: thumb, content: JSON.stringify({ lat: 39.9087, long: 116.3975 }) }),
         call: send({
           type: 400,
-          content: friend.userId + now,
-          binaryContent: Buffer.from(JSON.stringify({ c: now - 66_000, e: now - 1_000, s: 2, a: 1, t: me.userId })).toString('base64'),
+          content: friend.userId + callAt,
+          binaryContent: Buffer.from(JSON.stringify({ c: callAt - 66_000, e: callAt - 1_000, s: 2, a: 1, t: me.userId })).toString('base64'),
         }),
         recalled: send('这条消息马上撤回'),
       };
@@ -106,7 +125,7 @@ describe('message bubbles', () => {
 
       await waitForRow(page, friend.userId);
       await row(page, friend.userId).click();
-      await bubble(page, ids.call).waitFor({ timeout: 10000 });
+      await bubble(page, ids.recalled).waitFor({ timeout: 10000 });
 
       // Markdown with emoji and a kept line break; the raw markup's script never ran.
       const text = bubble(page, ids.text);
@@ -215,7 +234,23 @@ describe('message bubbles', () => {
       expect(String(again.localMessageId ?? again.messageId)).toBe(String(firstSend.localMessageId ?? firstSend.messageId));
       expect(await failed.count()).toBe(1);
 
+      // A file whose upload never finished offers deletion instead of a resend.
+      await page.getByTestId('file-chooser').setInputFiles({ name: '会议纪要.txt', mimeType: 'text/plain', buffer: Buffer.alloc(MAX_UPLOAD_BYTES * 2, 0x61) });
+      await page.getByTestId('send-button').click();
+      const broken = page.locator('.message-bubble', { hasText: '会议纪要.txt' });
+      await broken.getByTestId('state-failed').waitFor({ timeout: 10000 });
+      await broken.getByTestId('state-failed').click();
+      const dialog = page.locator('.n-dialog', { hasText: '文件发送失败' });
+      await dialog.waitFor({ timeout: 5000 });
+      expect(await dialog.innerText()).toContain('文件上传未成功，需要重新选择文件发送。点击确定将删除此消息。');
+      await shootBoth(page, 'chat-bubble-upload-failed');
+      await dialog.getByRole('button', { name: '确定' }).click();
+      await broken.waitFor({ state: 'detached', timeout: 5000 });
+
       expect(app.errors.filter((e) => !/Failed to load resource|v\.amr/.test(e))).toEqual([]);
+    } catch (error) {
+      await page.screenshot({ path: artifactPath('chat-bubble-contents-failure.png') }).catch(() => {});
+      throw error;
     } finally {
       await app.close();
     }
