@@ -79,6 +79,8 @@ describe('message history', () => {
       await page.waitForTimeout(1100);
       expect(await gapToBottom(page)).toBeLessThanOrEqual(1);
       await screenshotBoth(page, 'chat-list-history-bottom');
+      // Opening the conversation loaded no history on its own.
+      expect(control.received(me.userId).filter((f) => f.subSignal === 'LRM')).toEqual([]);
 
       for (let round = 0; round < 2; round++) {
         const oldest = await page.evaluate(() => JSON.parse(localStorage.getItem('messages') ?? '[]')[0].protoMessages[0].messageUid);
