@@ -57,13 +57,24 @@ async function startMediaHost(): Promise<MediaHost> {
 
 const bubble = (page: Page, id: string) => page.locator(`.message-bubble[data-message-id="${id}"]`);
 
+/** Switches the theme through the page's own theme store, so the control kit follows too. */
+async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
+  await page.evaluate((t) => {
+    const app = (document.querySelector('#app') as any)?.__vue_app__;
+    const store = app?.config?.globalProperties?.$pinia?._s?.get('theme');
+    if (store) store.setMode(t);
+    else document.documentElement.setAttribute('data-theme', t);
+  }, theme);
+}
+
 async function shootBoth(page: Page, name: string): Promise<void> {
   for (const theme of ['light', 'dark'] as const) {
-    await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-    await page.waitForTimeout(200);
+    await setTheme(page, theme);
+    // The control kit fades its colours over a moment.
+    await page.waitForTimeout(450);
     await page.screenshot({ path: artifactPath(`${name}-${theme}.png`) });
   }
-  await page.evaluate(() => document.documentElement.setAttribute('data-theme', 'light'));
+  await setTheme(page, 'light');
 }
 
 let env: FrameEnv;

@@ -61,8 +61,11 @@ describe('group receipts', () => {
       await until(async () => (await receipt.innerText()) === '2人未读', 10000, '2 unread');
       expect(await receipt.getAttribute('class')).toContain('message-row__receipt--strong');
       for (const theme of ['light', 'dark'] as const) {
-        await page.evaluate((t) => document.documentElement.setAttribute('data-theme', t), theme);
-        await page.waitForTimeout(200);
+        await page.evaluate((t) => {
+          const app = (document.querySelector('#app') as any)?.__vue_app__;
+          app?.config?.globalProperties?.$pinia?._s?.get('theme')?.setMode(t);
+        }, theme);
+        await page.waitForTimeout(450);
         await page.screenshot({ path: artifactPath(`chat-bubble-group-${theme}.png`) });
       }
       await read(2);
