@@ -197,11 +197,11 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
     await calleeRow.click();
     await until(async () => (await callee.page.locator('body').innerText()).includes('通话时长'), 10000, "the callee's call record");
     await caller.page.screenshot({ path: artifactPath('calls-voip-caller-record.png') });
-    // Cameras are released once the call is over.
-    const liveTracks = await caller.page.evaluate(() =>
+    // The connection is closed once the call is over.
+    const connectionStates = await caller.page.evaluate(() =>
       ((window as any).__voipTest.pcs as RTCPeerConnection[]).map((pc) => pc.connectionState),
     );
-    expect(liveTracks).toEqual(['closed']);
+    expect(connectionStates).toEqual(['closed']);
     for (const p of people) expect(p.errors).toEqual([]);
   }, 90_000);
 

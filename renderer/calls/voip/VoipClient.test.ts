@@ -381,6 +381,16 @@ describe('ending', () => {
     expect(client.currentSession).toBeDefined();
   });
 
+  it('no timer ends a call: ringing, waiting and connecting go on until a side hangs up', async () => {
+    f.receive(start(PEER + NOW));
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(client.currentSession?.callState).toBe(STATUS_INCOMING);
+    client.answerCall(false);
+    vi.advanceTimersByTime(30 * 60_000);
+    expect(client.currentSession?.callState).toBe(STATUS_CONNECTING);
+    expect(f.sent.map((m) => Number(m.content.type))).toEqual([405, 406]);
+  });
+
   it('a busy callee turns the second caller away: the caller ends on the Bye of its own call', async () => {
     const callId = await placeCall();
     f.receive(bye(callId));
