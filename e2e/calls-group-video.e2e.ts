@@ -1,129 +1,25 @@
 // Story: three members of a group hold a video call through the room server. The starter's
 // call rings on the other two, they answer, everyone decodes everyone else's camera, one
 // member leaves (its tile turns back to a picture), and the starter ends the call for all.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { createServer, connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { startQuilloServer, type RunningQuilloServer } from '../test-server/server';
 import { startRoomServer, type RunningRoomServer } from '../test-server/room/roomServer';
-import { chromiumPath, launchBrowser } from './helpers/browser';
+import { chromiumPath } from './helpers/browser';
 import { DIST_DIR, artifactPath, signedInStorage, until } from './helpers/app';
+import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 
-const TURNSERVER = '/usr/bin/turnserver';
 const TURN_USER = 'quillo-test';
 const TURN_CREDENTIAL = 'quillo-test-credential';
 
 const missing = [
   !existsSync(chromiumPath()) && `Chromium (${chromiumPath()})`,
-  !existsSync(TURNSERVER) && `coturn (${TURNSERVER}; apt-get install coturn)`,
+  turnUnavailable(),
   !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ (run `npx vite build`)',
 ].filter(Boolean) as string[];
 if (missing.length > 0) console.warn(`[calls-group] skipped: missing ${missing.join(', ')}`);
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as { port: number };
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-async function canConnect(port: number): Promise<boolean> {
-  return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
-    const done = (ok: boolean) => {
-      socket.destroy();
-      resolve(ok);
-    };
-    socket.once('connect', () => done(true));
-    socket.once('error', () => done(false));
-    socket.setTimeout(500, () => done(false));
-  });
-}
-
-interface Turn {
-  port: number;
-  stop(): Promise<void>;
-}
-
-async function startTurn(): Promise<Turn> {
-  const dir = mkdtempSync(join(tmpdir(), 'quillo-turn-'));
-  const port = await freePort();
-  const conf = join(dir, 'turnserver.conf');
-  writeFileSync(
-    conf,
-    [
-      'listening-ip=127.0.0.1',
-      'relay-ip=127.0.0.1',
-      `listening-port=${port}`,
-      'min-port=49300',
-      'max-port=49360',
-      'lt-cred-mech',
-      `user=${TURN_USER}:${TURN_CREDENTIAL}`,
-      'realm=quillo.test',
-      'allow-loopback-peers',
-      'no-multicast-peers',
-      'no-tls',
-      'no-dtls',
-      'no-cli',
-      'no-rfc5780',
-      'fingerprint',
-      'log-file=stdout',
-      'simple-log',
-      `pidfile=${join(dir, 'turnserver.pid')}`,
-      `userdb=${join(dir, 'turndb.sqlite')}`,
-    ].join('\n'),
-  );
-  const child: ChildProcess = spawn(TURNSERVER, ['-c', conf], { cwd: dir, stdio: 'ignore' });
-  await until(() => canConnect(port), 8000, 'coturn to listen');
-  return {
-    port,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once('exit', r));
-        child.kill('SIGTERM');
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 3000))]);
-        if (child.exitCode === null) child.kill('SIGKILL');
-      }
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-/** Playwright's own --disable-features list, so ours can be merged into the one switch that counts. */
-function playwrightDisabledFeatures(): string[] {
-  try {
-    const require = createRequire(import.meta.url);
-    const bundle = readFileSync(join(require.resolve('playwright-core/package.json'), '..', 'lib', 'coreBundle.js'), 'utf8');
-    const block = /disabledFeatures = \[([\s\S]*?)\]\.filter\(Boolean\)/.exec(bundle)?.[1] ?? '';
-    return [...block.matchAll(/^\s*"([^"]+)"/gm)].map((m) => m[1]);
-  } catch {
-    return [];
-  }
-}
-
-async function launchCallBrowser(): Promise<Browser> {
-  const defaults = playwrightDisabledFeatures();
-  const merged = [...defaults, 'WebRtcHideLocalIpsWithMdns'].join(',');
-  return launchBrowser(
-    [
-      '--use-fake-device-for-media-stream',
-      '--use-fake-ui-for-media-stream',
-      '--force-webrtc-ip-handling-policy=disable_non_proxied_udp',
-      '--autoplay-policy=no-user-gesture-required',
-      `--disable-features=${merged}`,
-    ],
-    defaults.length > 0 ? { ignoreDefaultArgs: [`--disable-features=${defaults.join(',')}`] } : {},
-  );
-}
 
 interface Member {
   name: string;
@@ -174,7 +70,7 @@ async function selectedPairs(page: Page): Promise<{ local: string; remote: strin
 
 describe.skipIf(missing.length > 0)('a group video call among three members', () => {
   let server: RunningQuilloServer;
-  let turn: Turn;
+  let turn: RunningTurn;
   let room: RunningRoomServer;
   let browser: Browser;
   let groupId = '';
@@ -182,7 +78,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
 
   beforeAll(async () => {
     server = await startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true });
-    turn = await startTurn();
+    turn = await startTurn({ username: TURN_USER, credential: TURN_CREDENTIAL });
     const control = server.control;
     const roomAccount = control.createUser({ name: '群通话服务' });
     const people = [
@@ -194,7 +90,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
     control.sendMessageAs(people[0].userId, { conversationType: 1, target: groupId }, '大家好，一会儿视频');
     room = await startRoomServer({ control, roomUserId: roomAccount.userId });
     browser = await launchCallBrowser();
-    const ice = { iceServers: [{ urls: `turn:127.0.0.1:${turn.port}?transport=tcp`, username: TURN_USER, credential: TURN_CREDENTIAL }], iceTransportPolicy: 'relay' };
+    const ice = { iceServers: [{ urls: turn.tcpUrl, username: TURN_USER, credential: TURN_CREDENTIAL }], iceTransportPolicy: 'relay' };
     for (const person of people) {
       const context = await browser.newContext({ viewport: { width: 1080, height: 720 }, locale: 'zh-CN' });
       await context.addInitScript((preset: Record<string, string>) => {
@@ -277,6 +173,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
       expect(pairs).toHaveLength(3);
       for (const pair of pairs) expect(pair).toEqual({ local: '127.0.0.1', remote: '127.0.0.1', localType: 'relay', config: '"relay"' });
     }
+    expect(turn.log()).toContain('ALLOCATE processed, success');
     await starter.page.screenshot({ path: artifactPath('calls-group-starter.png') });
     await second.page.screenshot({ path: artifactPath('calls-group-second-page.png') });
 
