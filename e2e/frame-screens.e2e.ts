@@ -68,6 +68,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
       expect(bar).toMatchObject({ x: 64, y: 0, height: 32, width: MAIN_SIZE.width - 64 });
       expect(await box('[data-testid="window-close"]')).toMatchObject({ width: 46, height: 32 });
       expect(await page.getByTestId('about-dot').count()).toBe(1);
+      // sign-out reads as the dangerous one without hovering it
+      expect(await page.getByTestId('nav-logout').evaluate((el) => getComputedStyle(el).color)).toBe('rgb(242, 63, 67)');
 
       // the theme button names the current and the next mode
       await page.getByTestId('theme-toggle').hover();
