@@ -153,6 +153,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
     }
     expect(await tileUids(second.page)).toEqual([third.userId, starter.userId]);
 
+    await second.page.screenshot({ path: artifactPath('calls-group-ringing.png') });
     await second.page.getByRole('button', { name: '接听' }).click();
     await third.page.getByRole('button', { name: '接听' }).click();
 
