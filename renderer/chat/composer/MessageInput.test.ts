@@ -141,6 +141,20 @@ describe('MessageInput: emoji and screenshot', () => {
     expect(text().element.value).toBe('ab❤️❤️');
   });
 
+  it.each([
+    ['the emoji button again', () => wrapper!.find('[data-testid="emoji-button"]').element],
+    ['the page outside', () => document.body],
+  ])('a click on %s closes the open pop-over', async (_label, where) => {
+    mountComposer();
+    await wrapper!.find('[data-testid="emoji-button"]').trigger('click');
+    await flushPromises();
+    expect(document.querySelector('.emoji-picker')).not.toBeNull();
+    const el = where();
+    for (const type of ['mousedown', 'mouseup', 'click']) el.dispatchEvent(new MouseEvent(type, { bubbles: true, cancelable: true }));
+    await flushPromises();
+    expect(document.querySelector('.emoji-picker')).toBeNull();
+  });
+
   it('the option menu flips and stores the hide-window choice; the button captures with it', async () => {
     env.storage.setItem('screenshot-hide-window', 'true');
     mountComposer();

@@ -77,15 +77,34 @@ describe('GroupInfo', () => {
     expect([useGroupStore().groupOperateState, useGroupStore().groupMemberTracker, useUIStore().showCreateGroupDialog]).toEqual([3, 1, true]);
   });
 
-  it('renames on blur only for a new, non-blank name', async () => {
+  it.each([
+    ['a named group', '项目组', ['项目组', '   ', ' 新项目组 '], ['新项目组']],
+    ['a group without record, left untouched', 'g1', ['g1'], []],
+    ['a group without record, renamed', 'g1', [' 新项目组'], ['新项目组']],
+  ])('%s: renames on blur only for a new, non-blank name', async (label, shown, edits, sent) => {
+    if (label.includes('without record')) useGroupStore().groupInfoList.splice(0);
     mountPanel();
     const name = wrapper!.find<HTMLInputElement>('[data-testid="group-name"]');
-    expect(name.element.value).toBe('项目组');
-    for (const value of ['项目组', '   ', ' 新项目组 ']) {
+    expect(name.element.value).toBe(shown);
+    for (const value of edits) {
       await name.setValue(value);
       await name.trigger('blur');
     }
-    expect(env.callsOf('modifyGroupInfo')).toEqual([[{ groupId: 'g1', type: 0, value: '新项目组' }]]);
+    expect(env.callsOf('modifyGroupInfo')).toEqual(sent.map((value) => [{ groupId: 'g1', type: 0, value }]));
+  });
+
+  it('Enter ends the editing, except the Enter that confirms an input-method composition', async () => {
+    mountPanel();
+    const name = wrapper!.find<HTMLInputElement>('[data-testid="group-name"]');
+    name.element.focus();
+    await name.setValue('新名');
+    const composing = new KeyboardEvent('keydown', { key: 'Enter', isComposing: true, cancelable: true });
+    name.element.dispatchEvent(composing);
+    expect([document.activeElement === name.element, composing.defaultPrevented]).toEqual([true, false]);
+    const enter = new KeyboardEvent('keydown', { key: 'Enter', cancelable: true });
+    name.element.dispatchEvent(enter);
+    expect([document.activeElement === name.element, enter.defaultPrevented]).toEqual([false, true]);
+    expect(env.callsOf('modifyGroupInfo')).toEqual([[{ groupId: 'g1', type: 0, value: '新名' }]]);
   });
 
   it('the save switch sends 1 then 0 and leaves 0', async () => {

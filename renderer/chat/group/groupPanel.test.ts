@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isGroupOwner, panelCells, renameValue, unknownMemberIds, userDisplay } from './groupPanel';
+import { isGroupOwner, panelCells, renameValue, shownGroupName, unknownMemberIds, userDisplay } from './groupPanel';
 
 const friends = [
   { contactId: 'new', remark: '新的朋友', nickname: '新的朋友', img: 'n.jpg' },
@@ -55,6 +55,16 @@ describe('panelCells', () => {
   ])('%s', (_label, single, owner, list, expected) => {
     const cells = panelCells(single, owner, list, 'me', 'peer').map((c) => (c.kind === 'user' ? `user:${c.userId}` : c.kind));
     expect(cells).toEqual(expected);
+  });
+});
+
+describe('shownGroupName', () => {
+  it.each([
+    ['a named record', { name: '读书会' }, '读书会'],
+    ['a record with an empty name', { name: '' }, ''],
+    ['no record', undefined, 'g9'],
+  ])('%s', (_label, info, shown) => {
+    expect(shownGroupName(info, 'g9')).toBe(shown);
   });
 });
 

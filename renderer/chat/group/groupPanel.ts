@@ -63,9 +63,14 @@ export function panelCells(isSingle: boolean, owner: boolean, members: readonly 
   return cells;
 }
 
-/** The name to send for an edit, or undefined when nothing is to be sent. */
-export function renameValue(edited: string, recordName: string | undefined): string | undefined {
+/** The name the panel shows: the record's, even an empty one; the target id without a record. */
+export function shownGroupName(groupInfo: { name?: string } | undefined, targetId: string): string {
+  return groupInfo ? String(groupInfo.name ?? '') : targetId;
+}
+
+/** The name to send for an edit of the shown name, or undefined when nothing is to be sent. */
+export function renameValue(edited: string, shownName: string | undefined): string | undefined {
   const name = edited.trim();
-  if (name === '' || name === (recordName ?? '')) return undefined;
+  if (name === '' || name === (shownName ?? '')) return undefined;
   return name;
 }
