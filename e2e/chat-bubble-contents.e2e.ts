@@ -57,6 +57,24 @@ async function startMediaHost(): Promise<MediaHost> {
 
 const bubble = (page: Page, id: string) => page.locator(`.message-bubble[data-message-id="${id}"]`);
 
+/** The list builds only rows near the view: scroll up, then down from the top, until the row exists. */
+async function reveal(page: Page, id: string) {
+  const target = bubble(page, id);
+  const list = page.getByTestId('chat-virtual-list');
+  let step = -300;
+  await until(async () => {
+    if ((await target.count()) > 0) return true;
+    const top = await list.evaluate((el, by) => {
+      el.scrollBy(0, by);
+      return el.scrollTop;
+    }, step);
+    if (top <= 0) step = 300;
+    return false;
+  }, 8000, `row ${id}`);
+  await target.scrollIntoViewIfNeeded();
+  return target;
+}
+
 /** Switches the theme through the page's own theme store, so the control kit follows too. */
 async function setTheme(page: Page, theme: 'light' | 'dark'): Promise<void> {
   await page.evaluate((t) => {
@@ -120,6 +138,9 @@ describe('message bubbles', () => {
       const callAt = Date.now() + SERVER_CLOCK_SHIFT_MS;
       const ids = {
         text: send('**你好**，这是 *Markdown* /::)\n第二行紧跟着 [说明文档](https://quillo.example/docs)\n<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'),
+        rich: send(
+          '### 周报\n> 本周进展顺利\n\n1. 完成登录\n2. 修复 `bug`\n\n| 模块 | 状态 |\n|:--|--:|\n| 消息 | 完成 |\n| 通话 | 进行中 |\n\n```\nconst a = 1;\n```\n---\n~~作废~~ 结束',
+        ),
         long: send('很长的消息。'.repeat(120)),
         image: send({ type: 3, mediaType: 1, binaryContent: thumb, remoteMediaUrl: `${media.origin}/full.png` }),
         file: send({ type: 5, mediaType: 4, searchableContent: '[文件] 季度报告.pdf', content: '20480', remoteMediaUrl: `${media.origin}/f/report.pdf` }),
@@ -139,8 +160,7 @@ describe('message bubbles', () => {
       await bubble(page, ids.recalled).waitFor({ timeout: 10000 });
 
       // Markdown with emoji and a kept line break; the raw markup's script never ran.
-      const text = bubble(page, ids.text);
-      await text.scrollIntoViewIfNeeded();
+      const text = await reveal(page, ids.text);
       expect(await text.locator('strong').innerText()).toBe('你好');
       expect(await text.locator('p br').count()).toBeGreaterThanOrEqual(1);
       await until(async () => (await text.locator('img[src="/emoji/100.gif"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 5000, 'emoji picture');
@@ -151,14 +171,18 @@ describe('message bubbles', () => {
       await until(() => app.hostCalls.some((c) => c.op === 'openExternal' && c.args[0] === 'https://quillo.example/docs'), 3000, 'openExternal');
       expect(page.url()).toContain('#/conversation');
 
+      // Headings, quotes, lists, tables, code and rules keep their Markdown form.
+      const rich = await reveal(page, ids.rich);
+      for (const tag of ['h3', 'blockquote', 'ol', 'table', 'pre', 'hr', 'del']) expect(await rich.locator(tag).count(), tag).toBe(1);
+      await shootBoth(page, 'chat-bubble-markdown');
+
       // The long text is folded until asked.
       const long = bubble(page, ids.long);
       await long.getByTestId('md-expand').click();
       await long.getByTestId('md-collapse').waitFor();
 
       // The picture keeps its box and swaps in the full image; the viewer shows it.
-      const picture = bubble(page, ids.image).locator('img');
-      await picture.scrollIntoViewIfNeeded();
+      const picture = (await reveal(page, ids.image)).locator('img');
       await until(async () => (await picture.getAttribute('src')) === `${media.origin}/full.png`, 8000, 'full picture');
       const box = await picture.boundingBox();
       expect([Math.round(box!.width), Math.round(box!.height)]).toEqual([200, 100]);
@@ -170,8 +194,7 @@ describe('message bubbles', () => {
       await page.getByTestId('image-viewer').waitFor({ state: 'detached' });
 
       // The file is saved where the host's dialog says, with progress and a done mark.
-      const file = bubble(page, ids.file);
-      await file.scrollIntoViewIfNeeded();
+      const file = await reveal(page, ids.file);
       expect(await file.getByTestId('file-name').innerText()).toBe('季度报告.pdf');
       expect(await file.getByTestId('file-size').innerText()).toBe('20.00KB');
       await page.evaluate(() => {
@@ -192,8 +215,7 @@ describe('message bubbles', () => {
       expect(await file.getByTestId('file-download').getAttribute('title')).toBe('已下载');
 
       // The voice message: 4 seconds, unplayed, transcribed by the server on request.
-      const voice = bubble(page, ids.voice);
-      await voice.scrollIntoViewIfNeeded();
+      const voice = await reveal(page, ids.voice);
       expect(Math.round((await voice.getByTestId('bubble-body').boundingBox())!.width)).toBe(96);
       await voice.getByTestId('voice-dot').waitFor();
       await voice.getByTestId('voice-transcribe').click();
@@ -206,8 +228,7 @@ describe('message bubbles', () => {
       await shootBoth(page, 'chat-bubble-contents');
 
       // The place opens over the whole window; the dimmed area closes it.
-      const place = bubble(page, ids.place);
-      await place.scrollIntoViewIfNeeded();
+      const place = await reveal(page, ids.place);
       await place.getByTestId('location-card').click();
       await page.getByTestId('location-overlay').waitFor();
       await page.getByTestId('location-map').click();
