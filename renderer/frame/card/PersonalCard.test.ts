@@ -183,6 +183,21 @@ describe('portrait change', () => {
     expect(s.q('card-banner')?.classList.contains('personal-card__banner--uploading')).toBe(false);
   });
 
+  it('an upload still running when the card closes goes on to set the portrait', async () => {
+    vi.stubGlobal('fetch', vi.fn(async () => ({ ok: true })));
+    let answer: (r: FutureResult) => void = () => {};
+    env.facadeResults.getMinioUploadUrl = () => new Promise((r) => (answer = r));
+    const s = await open({ displayName: '林夕', portrait: 'old.png' });
+    choose(s, new File(['x'], 'a.png', { type: 'image/png' }));
+    await flushPromises();
+    s.wrapper.unmount();
+    screen = undefined;
+    answer(FutureResult.success({ url: 'http://127.0.0.1:9/put', domain: 'http://127.0.0.1:9/files' }));
+    await flushPromises();
+    expect(useAuthStore().user.img).toMatch(/^http:\/\/127\.0\.0\.1:9\/files\/1-me-\d+-a\.png$/);
+    expect(sent).toHaveLength(1);
+  });
+
   it('a cancelled chooser changes nothing', async () => {
     const s = await open();
     choose(s);

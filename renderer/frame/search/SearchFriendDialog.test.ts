@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { setupStores } from '@/engine/stores/testing';
 import { useAuthStore, useFriendStore, useUIStore } from '@/engine/stores';
@@ -60,6 +60,22 @@ describe('friend search', () => {
     const cards = s.all('search-friend-card');
     expect(cards.map((c) => c.querySelector('.sf-card__name')?.textContent)).toEqual(['韩梅梅', 'u3']);
     expect(cards.map((c) => c.querySelector('.sf-card__sub')?.textContent)).toEqual(['13900002222', 'x@q.cn']);
+  });
+
+  it('without any reply the wait ends after the request limit', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const s = await open();
+      await searchFor(s, '139');
+      vi.advanceTimersByTime(9999);
+      await flushPromises();
+      expect(results(s)).toBe('搜索中...');
+      vi.advanceTimersByTime(1);
+      await flushPromises();
+      expect(results(s)).toBe('暂无搜索结果');
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('without a connection says "搜索失败"', async () => {
