@@ -152,6 +152,15 @@ describe('ImageBubble', () => {
     expect(wrapper.get('img').attributes('style')).toContain('width: 20px; height: 200px');
   });
 
+  it('fetches the full picture when the thumbnail cannot be decoded', async () => {
+    const loads = fakeImageLoads();
+    const wrapper = mount(ImageBubble, { props: { message: image() } });
+    wrapper.get('img').element.dispatchEvent(new Event('error'));
+    await flushPromises();
+    expect(loads).toEqual(['https://m.example/full.jpg']);
+    expect(wrapper.get('img').attributes('src')).toBe('https://m.example/full.jpg');
+  });
+
   it('keeps the thumbnail when the full picture fails', async () => {
     class FailingImage {
       onload: (() => void) | null = null;
