@@ -247,6 +247,19 @@ describe('message bubbles', () => {
       await page.mouse.click(700, 300);
       await card.waitFor({ state: 'detached' });
 
+      // Another conversation and back: every row is built anew, and each keeps its state.
+      const other = control.createUser({ name: '李娜' });
+      control.makeFriends(me.userId, other.userId);
+      control.sendMessageAs(other.userId, to, '在吗？');
+      await waitForRow(page, other.userId);
+      await row(page, other.userId).click();
+      await until(async () => (await bubble(page, ids.file).count()) === 0, 5000, 'rows of the first chat gone');
+      await row(page, friend.userId).click();
+      await (await reveal(page, ids.long)).getByTestId('md-collapse').waitFor({ timeout: 3000 });
+      expect(await (await reveal(page, ids.image)).locator('img').getAttribute('src')).toBe(`${media.origin}/full.png`);
+      expect(await (await reveal(page, ids.file)).getByTestId('file-download').getAttribute('data-state')).toBe('done');
+      expect(media.requests.filter((r) => r === '/full.png')).toHaveLength(1);
+
       // A message whose acknowledgement comes back empty fails (its copy is not pushed back
       // either); the mark sends it again under the same id.
       control.emptyNext('MS', me.userId);
