@@ -232,4 +232,51 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
     await until(async () => (await li.page.locator('body').innerText()).includes('对方未接听'), 10000, "the caller's unanswered record");
     for (const p of people) expect(p.errors).toEqual([]);
   }, 60_000);
+
+  it("answered on one of 李娜's two devices, the other stops ringing and says so", async () => {
+    const [zhang, li] = people;
+    const context = await browser.newContext({ viewport: { width: 1080, height: 720 }, locale: 'zh-CN' });
+    try {
+      await context.addInitScript((preset: Record<string, string>) => {
+        if (sessionStorage.getItem('__preset_done')) return;
+        for (const [k, v] of Object.entries(preset)) localStorage.setItem(k, v);
+        sessionStorage.setItem('__preset_done', '1');
+      }, signedInStorage(li, { 'vue-device-id': `device-${li.userId}-2`, 'theme-mode': 'light' }));
+      await context.addInitScript(callPageScript, { username: TURN_USER, credential: TURN_CREDENTIAL, tcpUrl: turn.tcpUrl });
+      const second = await context.newPage();
+      const errors: string[] = [];
+      second.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
+      await second.goto(server.pageUrl);
+      await until(() => server.control.connectionCount(li.userId) >= 2, 15000, "李娜's second device to sign in");
+      await second.getByTestId('conversation-item').first().waitFor({ timeout: 15000 });
+
+      // Its first pull replays the last 90 s of signalling, so the first call of this story,
+      // answered on the other device, may leave its tip here too: let that go first.
+      const tipToasts = () => second.locator('.n-message', { hasText: '已在其他设备接听' }).count();
+      await second.waitForTimeout(500);
+      await until(async () => (await tipToasts()) === 0, 10000, 'replayed tips to go');
+      await zhang.page.locator(`[data-testid="conversation-item"][data-target="${li.userId}"]`).click();
+      await zhang.page.getByTestId('audio-call').click();
+      const voiceWindow = (page: Page) => page.getByTestId('voice-call-window');
+      await voiceWindow(li.page).waitFor({ state: 'visible', timeout: 15000 });
+      await voiceWindow(second).waitFor({ state: 'visible', timeout: 15000 });
+
+      await li.page.getByRole('button', { name: '接听' }).click();
+      await voiceWindow(second).waitFor({ state: 'detached', timeout: 15000 });
+      await until(async () => (await tipToasts()) === 1, 5000, 'the taken-elsewhere tip');
+      await second.waitForTimeout(400);
+      await second.screenshot({ path: artifactPath('calls-voip-taken-elsewhere.png') });
+      // The answering device talks on; the other one keeps a record that says where it went.
+      await li.page.getByTestId('call-status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 20000 });
+      await second.locator(`[data-testid="conversation-item"][data-target="${zhang.userId}"]`).click();
+      await until(async () => (await second.locator('body').innerText()).includes('已在其他设备接听'), 10000, 'the record on the other device');
+
+      await zhang.page.getByRole('button', { name: '挂断' }).click();
+      await voiceWindow(li.page).waitFor({ state: 'detached', timeout: 15000 });
+      expect(errors).toEqual([]);
+      for (const p of people) expect(p.errors).toEqual([]);
+    } finally {
+      await context.close().catch(() => {});
+    }
+  }, 90_000);
 });

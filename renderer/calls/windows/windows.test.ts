@@ -162,6 +162,7 @@ describe('CallWindows', () => {
     await nextTick();
     expect(store.callEndTip).toBe('');
     expect(document.body.textContent).toContain('已在其他设备接听');
+    expect(document.querySelectorAll('.n-message')).toHaveLength(1);
     expect(ui.showAudioBox).toBe(false);
   });
 
