@@ -27,7 +27,9 @@ export function newFriendPseudoEntry(): FriendEntry {
 export function pinyinInitial(text: string): string {
   if (!text) return '#';
   try {
-    const first = pinyin(text.charAt(0), { pattern: 'first', toneType: 'none' }).charAt(0).toUpperCase();
+    // The whole text goes through the converter so that a character with several
+    // readings is read in context ("重庆" starts with C, not Z).
+    const first = pinyin(text, { pattern: 'first', toneType: 'none' }).charAt(0).toUpperCase();
     return /^[A-Z]$/.test(first) ? first : '#';
   } catch {
     return '#';

@@ -24,6 +24,8 @@ describe('pinyin initials', () => {
     ['1号', '#'],
     ['', '#'],
     ['😀', '#'],
+    ['重庆小面', 'C'],
+    ['行长', 'H'],
   ])('%s → %s', (name, want) => {
     expect(pinyinInitial(name)).toBe(want);
   });
