@@ -260,8 +260,18 @@ describe('message bubbles', () => {
       expect(await (await reveal(page, ids.file)).getByTestId('file-download').getAttribute('data-state')).toBe('done');
       expect(media.requests.filter((r) => r === '/full.png')).toHaveLength(1);
 
+      // An own message: links light and underlined on the bubble's colour.
+      await page.getByTestId('composer-text').fill('请看 https://quillo.example/own 和 `npm test`');
+      await page.keyboard.press('Enter');
+      const own = page.locator('.message-bubble--own', { hasText: 'npm test' });
+      await own.getByTestId('state-receipt').waitFor({ timeout: 10000 });
+      expect(await own.locator('a').getAttribute('href')).toBe('https://quillo.example/own');
+      await shootBoth(page, 'chat-bubble-own');
+
       // A message whose acknowledgement comes back empty fails (its copy is not pushed back
       // either); the mark sends it again under the same id.
+      const sends = () => control.received(me.userId).filter((f) => f.subSignal === 'MS');
+      const sentBefore = sends().length;
       control.emptyNext('MS', me.userId);
       control.dropNext('MN', me.userId);
       await page.getByTestId('composer-text').fill('这条会先失败');
@@ -270,12 +280,11 @@ describe('message bubbles', () => {
       await failed.getByTestId('state-failed').waitFor({ timeout: 10000 });
       expect(await failed.getByTestId('state-failed').getAttribute('title')).toBe('发送失败，点击重试');
       await shootBoth(page, 'chat-bubble-failed');
-      const sends = () => control.received(me.userId).filter((f) => f.subSignal === 'MS');
-      const firstSend = sends()[0].content as any;
+      const firstSend = sends()[sentBefore].content as any;
       await failed.getByTestId('state-failed').click();
       await failed.getByTestId('state-receipt').waitFor({ timeout: 10000 });
       expect(await failed.getByTestId('state-receipt').innerText()).toBe('未读');
-      const again = sends()[1].content as any;
+      const again = sends()[sentBefore + 1].content as any;
       expect(String(again.localMessageId ?? again.messageId)).toBe(String(firstSend.localMessageId ?? firstSend.messageId));
       expect(await failed.count()).toBe(1);
 
