@@ -8,6 +8,8 @@ function setup(opts: { count: number; viewport?: number; estimate?: number; heig
   const keys = ref(Array.from({ length: opts.count }, (_, i) => `m${i}`));
   const events = { reachTop: vi.fn(), atBottomChange: vi.fn(), userScroll: vi.fn() };
   let position = 0;
+  // Height by which the page already shows rows taller than measured.
+  const overflow = { px: 0 };
   const clientHeight = opts.viewport ?? 500;
   // eslint-disable-next-line prefer-const
   let core: ReturnType<typeof createVirtualCore>;
@@ -23,7 +25,7 @@ function setup(opts: { count: number; viewport?: number; estimate?: number; heig
     },
     clientHeight,
     get scrollHeight() {
-      return Math.max(core.total.value, clientHeight);
+      return Math.max(core.total.value + overflow.px, clientHeight);
     },
   };
   core = createVirtualCore({
@@ -50,7 +52,7 @@ function setup(opts: { count: number; viewport?: number; estimate?: number; heig
     area.scrollTop = top;
     await flush();
   };
-  return { core, keys, area, events, scrollTo };
+  return { core, keys, area, events, scrollTo, overflow };
 }
 
 const flush = async () => {
@@ -164,6 +166,22 @@ describe('measurement', () => {
     core.onResizeEntries([{ key: 'm19', height: 400 }]);
     await flush();
     expect(area.scrollTop).toBe(2300 - 500);
+  });
+});
+
+describe('rows that grow before they are measured', () => {
+  it('a scroll event between the growth and its measurement keeps the bottom, and the measurement pins it', async () => {
+    const { core, area, events, overflow, scrollTo } = setup({ count: 20, heights: 100 });
+    await scrollTo(1500);
+    // The last row grew by 555 px on the page; the scroll event of this frame comes first.
+    overflow.px = 555;
+    core.onScroll();
+    expect(core.isAtBottom()).toBe(true);
+    expect(events.atBottomChange).not.toHaveBeenCalled();
+    overflow.px = 0;
+    core.onResizeEntries([{ key: 'm19', height: 655 }]);
+    await flush();
+    expect(area.scrollTop).toBe(2555 - 500);
   });
 });
 

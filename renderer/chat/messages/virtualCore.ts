@@ -53,6 +53,8 @@ export function createVirtualCore(opts: {
   keys: Ref<string[]>;
   estimate: () => number;
   overscan: () => number;
+  /** Space the scroll area adds below the rows (its bottom padding). */
+  padding?: () => number;
   area: () => ScrollArea | null;
   scheduler: VirtualScheduler;
   events: VirtualEvents;
@@ -82,8 +84,15 @@ export function createVirtualCore(opts: {
   const total = computed(() => offsets.value[offsets.value.length - 1]);
   const range = computed(() => visibleRange(offsets.value, scrollTop.value, viewport.value, opts.overscan()));
 
+  // A row that grew but is not measured yet already makes the page taller; until its
+  // measurement arrives (and pins the list), the rows as measured decide the bottom.
+  function contentHeight(area: ScrollArea): number {
+    const measured = Math.max(total.value + (opts.padding?.() ?? 0), area.clientHeight);
+    return Math.min(area.scrollHeight, measured);
+  }
+
   function gap(area: ScrollArea): number {
-    return gapToBottom(area.scrollHeight, area.scrollTop, area.clientHeight);
+    return gapToBottom(contentHeight(area), area.scrollTop, area.clientHeight);
   }
 
   function toEnd(area: ScrollArea): void {
