@@ -52,6 +52,7 @@ describe('chat panes', () => {
       await drag(page, 'width-divider', 30, 0);
       expect(await width(page, 'conv-pane')).toBe(200);
       expect(await storageItem(page, 'conv-panel-width')).toBe('200');
+      await screenshotBoth(page, 'chat-list-narrow-pane');
       await drag(page, 'width-divider', 2000, 0);
       expect(await width(page, 'conv-pane')).toBe(420);
       await drag(page, 'width-divider', -80, 0);

@@ -41,6 +41,7 @@ describe('ConversationList', () => {
       entry('g1', '项目群', { conversationType: 1, isTop: true, isSilent: true, unreadCount: { unread: 100, unreadMention: 0, unreadMentionAll: 0 } }),
       entry('u2', '', { unreadCount: { unread: 99, unreadMention: 0, unreadMentionAll: 0 } }),
       entry('u3', '王五', { timestamp: 0, lastMessage: null }),
+      entry('g9', '', { conversationType: 1 }),
     ]);
     store.atMeSet.add('g1');
     await nextTick();
@@ -61,6 +62,10 @@ describe('ConversationList', () => {
     expect(u3.find('.conversation-item__time').text()).toBe('');
     expect(u3.find('.conversation-item__preview').text()).toBe('暂无消息');
     expect(u3.find('[data-testid="conv-unread-badge"]').exists()).toBe(false);
+    // A group without a name: its id as name, the group icon as avatar.
+    const g9 = rowOf(w, 'g9');
+    expect(g9.find('.conversation-item__name').text()).toBe('g9');
+    expect(g9.find('[data-testid="avatar-tile"] svg').exists()).toBe(true);
     w.unmount();
   });
 
