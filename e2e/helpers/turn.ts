@@ -89,9 +89,27 @@ export async function startTurn(opts: { username: string; credential: string; st
   );
   const child: ChildProcess = spawn(TURNSERVER_PATH, ['-c', conf], { cwd: dir, stdio: 'ignore' });
   let exited = false;
-  child.once('exit', () => {
-    exited = true;
+  const gone = new Promise<void>((resolve) => {
+    child.once('exit', () => {
+      exited = true;
+      resolve();
+    });
+    // A spawn failure emits only 'error'; unhandled it would end the test process.
+    child.once('error', () => {
+      exited = true;
+      resolve();
+    });
   });
+  const signal = (name: NodeJS.Signals) => {
+    try {
+      if (child.pid !== undefined) process.kill(child.pid, name);
+    } catch {
+      // already gone
+    }
+  };
+  // A test process that dies before its afterAll still takes its coturn with it.
+  const killOnExit = () => signal('SIGKILL');
+  process.once('exit', killOnExit);
   const readLog = () => {
     try {
       return readFileSync(logFile, 'utf8');
@@ -100,11 +118,14 @@ export async function startTurn(opts: { username: string; credential: string; st
     }
   };
   const stop = async () => {
-    if (!exited && child.pid !== undefined) {
-      const gone = new Promise<void>((resolve) => child.once('exit', () => resolve()));
-      process.kill(child.pid, 'SIGTERM');
+    process.removeListener('exit', killOnExit);
+    if (!exited) {
+      signal('SIGTERM');
       await Promise.race([gone, new Promise((r) => setTimeout(r, 3000))]);
-      if (!exited) process.kill(child.pid, 'SIGKILL');
+      if (!exited) {
+        signal('SIGKILL');
+        await Promise.race([gone, new Promise((r) => setTimeout(r, 2000))]);
+      }
     }
     rmSync(dir, { recursive: true, force: true });
   };

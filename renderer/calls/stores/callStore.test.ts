@@ -154,12 +154,15 @@ describe('streams into the media elements', () => {
 });
 
 describe('signing out', () => {
-  it('ends the call in progress with a Bye while the socket is still there and releases the media', async () => {
+  it('ends the call in progress with a Bye while the socket is still there, releases the media and drops a left tip', async () => {
     const { useAuthStore } = await import('@/engine/stores/auth');
     const store = useCallStore();
+    // a tip left while the conversation screen was away
+    store.handleCallEnd('acceptByOtherClient');
     store.startCall(PEER, false);
     await settle();
     useAuthStore().loginOut();
+    expect(store.callEndTip).toBe('');
     expect(f.signals().map((s) => s.type)).toEqual([400, 402]);
     expect(f.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
     expect(store.callState).toBe(CallState.STATUS_IDLE);

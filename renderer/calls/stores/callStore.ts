@@ -98,7 +98,10 @@ export const useCallStore = defineStore('call', () => {
   watch(
     () => auth.userId,
     (userId) => {
-      if (!userId && client.hasActiveCall()) cancelCall();
+      if (userId) return;
+      if (client.hasActiveCall()) cancelCall();
+      // A tip of the account that left must not greet the next one.
+      callEndTip.value = '';
     },
     { flush: 'sync' },
   );

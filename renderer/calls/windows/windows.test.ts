@@ -166,12 +166,19 @@ describe('CallWindows', () => {
     expect(ui.showAudioBox).toBe(false);
   });
 
-  it('a tip left while the screen was away is not shown when it comes back', async () => {
+  it('a tip left while the screen was away is shown once when it comes back, and the same tip again later', async () => {
     const store = useCallStore();
     store.handleCallEnd('rejectByOtherClient');
     wrapper = mount({ render: () => h(NMessageProvider, null, () => h(CallWindows)) }, { attachTo: document.body });
     await nextTick();
+    await nextTick();
     expect(store.callEndTip).toBe('');
-    expect(document.body.textContent).not.toContain('已在其他设备挂断');
+    expect(document.querySelectorAll('.n-message')).toHaveLength(1);
+    expect(document.body.textContent).toContain('已在其他设备挂断');
+    store.handleCallEnd('rejectByOtherClient');
+    await nextTick();
+    await nextTick();
+    expect(store.callEndTip).toBe('');
+    expect(document.querySelectorAll('.n-message')).toHaveLength(2);
   });
 });
