@@ -5,7 +5,7 @@ import type { FriendEntry } from '@/engine/stores/records';
 import {
   clearRejected,
   friendListRows,
-  noteRejected,
+  noteAnswer,
   openConversation,
   requestState,
   savedGroupRows,
@@ -108,16 +108,17 @@ describe('openConversation', () => {
 
 describe('friend request states', () => {
   it.each([
-    ['pending', { from: 'u1', status: 0, timestamp: 1 }, false, 'pending'],
-    ['accepted', { from: 'u1', status: 1, timestamp: 1 }, false, 'accepted'],
-    ['answered no here', { from: 'u1', status: 1, timestamp: 1 }, true, 'rejected'],
-    ['refused as the server reports it', { from: 'u1', status: 2, timestamp: 1 }, false, 'rejected'],
-    ['asked again after a refusal', { from: 'u1', status: 0, timestamp: 2 }, true, 'pending'],
-  ])('%s', (_label, request, rejectedHere, expected) => {
-    if (rejectedHere) noteRejected('me', 'u1');
+    ['pending', { from: 'u1', status: 0, timestamp: 1 }, [], 'pending'],
+    ['accepted', { from: 'u1', status: 1, timestamp: 1 }, [1], 'accepted'],
+    ['answered no here', { from: 'u1', status: 1, timestamp: 1 }, [2], 'rejected'],
+    ['refused as the server reports it', { from: 'u1', status: 2, timestamp: 1 }, [], 'rejected'],
+    ['asked again after a refusal', { from: 'u1', status: 0, timestamp: 2 }, [2], 'pending'],
+    ['asked again after a refusal and accepted', { from: 'u1', status: 1, timestamp: 2 }, [2, 1], 'accepted'],
+  ] as [string, { from: string; status: number; timestamp: number }, (1 | 2)[], string][])('%s', (_label, request, answersHere, expected) => {
+    for (const answer of answersHere) noteAnswer('me', 'u1', answer);
     expect(requestState(request, 'me')).toBe(expected);
     // another account on this page does not inherit the answer
-    if (rejectedHere && request.status === 1) expect(requestState(request, 'someone-else')).toBe('accepted');
+    if (request.status === 1) expect(requestState(request, 'someone-else')).toBe('accepted');
   });
 
   it('marks only a male friend', () => {

@@ -70,8 +70,11 @@ export function sexSymbol(sex: unknown): string {
 // handled just like accepted ones.
 const rejectedRequests = reactive(new Set<string>());
 
-export function noteRejected(ownId: string, from: string): void {
-  rejectedRequests.add(`${ownId}:${from}`);
+/** Notes the user's answer; a later yes to the same requester replaces an earlier no. */
+export function noteAnswer(ownId: string, from: string, status: 1 | 2): void {
+  const key = `${ownId}:${from}`;
+  if (status === 2) rejectedRequests.add(key);
+  else rejectedRequests.delete(key);
 }
 
 export function clearRejected(): void {
