@@ -10,13 +10,24 @@ afterEach(() => {
 const KEY = '0123456789abcdef0123456789abcdef';
 
 describe('the web map service loader', () => {
-  it.each([
-    ['no key', ''],
-    ['a key with capitals', KEY.toUpperCase()],
-    ['a key that would add parameters', KEY + '&callback=x'],
-  ])('refuses %s without loading any script', async (_name, key) => {
-    await expect(serviceMapLoader.load({ key, version: '2.0', plugins: [] })).rejects.toThrow();
+  it('loads no script without a key', async () => {
+    await expect(serviceMapLoader.load({ key: '', version: '2.0', plugins: [] })).rejects.toThrow();
     expect(document.querySelectorAll('script')).toHaveLength(0);
+  });
+
+  // A key of another form is the deployment's choice; it only has to stay one parameter.
+  it.each([
+    ['a key with capitals', 'ABCDEF0123456789', 'key=ABCDEF0123456789'],
+    ['a key that would add parameters', KEY + '&callback=x', `key=${KEY}%26callback%3Dx`],
+    ['a key with spaces and a fragment', 'a b#c', 'key=a%20b%23c'],
+  ])('puts %s into the script address as one encoded value', (_name, key, expected) => {
+    void serviceMapLoader.load({ key, version: '2.0', plugins: [] }).catch(() => {});
+    const script = document.querySelector('script') as HTMLScriptElement;
+    expect(script.src).toBe(`https://webapi.amap.com/maps?v=2.0&${expected}`);
+    const url = new URL(script.src);
+    expect([...url.searchParams.keys()]).toEqual(['v', 'key']);
+    expect(url.searchParams.get('key')).toBe(key);
+    script.onerror?.(new Event('error'));
   });
 
   it('loads the service script once with version and key, and drives its map and marker', async () => {

@@ -32,8 +32,6 @@ export interface MapLoader {
 
 export const MAP_VERSION = '2.0';
 export const MAP_ZOOM = 14;
-/** The service issues 32 lowercase hexadecimal digits; anything else never goes into a script address. */
-const KEY_PATTERN = /^[0-9a-f]{32}$/;
 const SCRIPT_ORIGIN = 'https://webapi.amap.com/maps';
 
 /** A red teardrop pin with a white dot; drawn inline so no picture is fetched from the service. */
@@ -50,10 +48,11 @@ function loadServiceScript(key: string, version: string, plugins: string[]): Pro
   if (w.AMap) return Promise.resolve(w.AMap);
   if (scriptPromise) return scriptPromise;
   scriptPromise = new Promise((resolve, reject) => {
-    const params = new URLSearchParams({ v: version, key });
-    if (plugins.length > 0) params.set('plugin', plugins.join(','));
+    // Every value is encoded, so no key can add parameters of its own to the address.
+    let query = `v=${encodeURIComponent(version)}&key=${encodeURIComponent(key)}`;
+    if (plugins.length > 0) query += `&plugin=${encodeURIComponent(plugins.join(','))}`;
     const script = document.createElement('script');
-    script.src = `${SCRIPT_ORIGIN}?${params.toString()}`;
+    script.src = `${SCRIPT_ORIGIN}?${query}`;
     script.async = true;
     script.onload = () => (w.AMap ? resolve(w.AMap) : reject(new Error('map script loaded without its interface')));
     script.onerror = () => reject(new Error('map script failed to load'));
@@ -69,7 +68,8 @@ function loadServiceScript(key: string, version: string, plugins: string[]): Pro
 /** The service's own script and map view. */
 export const serviceMapLoader: MapLoader = {
   async load({ key, version, plugins }) {
-    if (!KEY_PATTERN.test(key)) throw new Error('no map key configured');
+    // Without a key the service answers nothing useful: no script is fetched.
+    if (!key) throw new Error('no map key configured');
     const AMap = await loadServiceScript(key, version, plugins);
     return {
       createMap(container, { zoom, center }) {

@@ -51,6 +51,8 @@ describe('sanitising', () => {
     ['style attributes', '<p style="color:red">x</p>', 'style'],
     ['class and id', '<p class="evil" id="x">x</p>', 'class'],
     ['align outside table cells', '<p align="center">x</p>', 'align'],
+    ['a title outside links', '<p title="x">x</p><img src="https://x.example/a.png" title="y">', 'title'],
+    ['an alternative text outside pictures', '<p alt="x">x</p>', 'alt'],
   ])('removes %s', (_name, html, attr) => {
     expect(sanitizeHtml(html)).not.toContain(attr);
   });

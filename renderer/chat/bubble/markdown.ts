@@ -81,7 +81,8 @@ function getPurifier(): DOMPurify | null {
     if (name === 'align' && tag !== 'th' && tag !== 'td') data.keepAttr = false;
     if ((name === 'width' || name === 'height') && tag !== 'img') data.keepAttr = false;
     if (name === 'href' && (tag !== 'a' || !isWebAddress(data.attrValue))) data.keepAttr = false;
-    if (name === 'target' && tag !== 'a') data.keepAttr = false;
+    if ((name === 'target' || name === 'title') && tag !== 'a') data.keepAttr = false;
+    if (name === 'alt' && tag !== 'img') data.keepAttr = false;
     if (name === 'src') {
       const value = data.attrValue.trim();
       const ok = tag === 'img' && (isWebAddress(value) || EMOJI_SRC.test(value) || IMAGE_DATA_SRC.test(value));
