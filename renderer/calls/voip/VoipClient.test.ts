@@ -373,11 +373,12 @@ describe('ending', () => {
   });
 
   it.each([
-    ['of another call', (id: string) => taken('x' + id, 'answered'), 'incoming'],
-    ['while connecting', (id: string) => taken(id, 'answered'), 'connecting'],
-  ])('a taken notice %s is ignored', async (_name, make, state) => {
+    ['of another call', (id: string) => taken('x' + id, 'answered'), 'incoming', { direction: 0, from: ME }],
+    ['while connecting', (id: string) => taken(id, 'answered'), 'connecting', { direction: 0, from: ME }],
+    ['from the peer while ringing', (id: string) => taken(id, 'rejected'), 'incoming', { direction: 1, from: PEER }],
+  ])('a taken notice %s is ignored', async (_name, make, state, fields) => {
     const callId = state === 'incoming' ? (f.receive(start(PEER + NOW)), PEER + NOW) : await answeredCall();
-    f.receive(make(callId), { direction: 0, from: ME });
+    f.receive(make(callId), fields);
     expect(client.currentSession).toBeDefined();
   });
 

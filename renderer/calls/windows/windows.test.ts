@@ -76,15 +76,23 @@ describe('VoiceCallModal', () => {
     vi.advanceTimersByTime(62_000);
     await nextTick();
     expect(text('call-status')).toBe('01:05');
+    const running = vi.getTimerCount();
+    await setState(CallState.STATUS_IDLE);
+    expect(vi.getTimerCount()).toBe(running - 1);
   });
+});
 
-  it('dragging moves the window by the pointer distance; pressing a button does not drag', async () => {
-    mountWindow(VoiceCallModal);
+describe('dragging a call window', () => {
+  it.each([
+    ['the voice window, pressed on a button', VoiceCallModal, 'voice-call-window', 'call-cancel'],
+    ['the video window, pressed on the name in its control bar', VideoCallModal, 'video-call-window', 'call-name'],
+  ])('%s: only a press outside the controls drags, by the pointer distance', async (_name, component, windowId, controlId) => {
+    mountWindow(component);
     await setState(CallState.STATUS_OUTGOING);
-    const box = wrapper!.find('[data-testid="voice-call-window"]');
+    const box = wrapper!.find(`[data-testid="${windowId}"]`);
     const style = () => (box.element as HTMLElement).style.transform;
     const start = style();
-    await wrapper!.find('[data-testid="call-cancel"]').trigger('mousedown', { button: 0, clientX: 10, clientY: 10 });
+    await wrapper!.find(`[data-testid="${controlId}"]`).trigger('mousedown', { button: 0, clientX: 10, clientY: 10 });
     window.dispatchEvent(new MouseEvent('mousemove', { clientX: 60, clientY: 40 }));
     await nextTick();
     expect(style()).toBe(start);
