@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import type { ConversationEntry } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
 import { useAuthStore } from './auth';
@@ -43,25 +43,80 @@ export const useConversationStore = defineStore('conversation', () => {
     return !!entry && entry.conversationInfo?.conversationType === 0;
   });
 
+  // Lookups and order checks read the plain list: going through the reactive proxy costs a
+  // tracked read per entry, many times per pulled message. Writes still go through the proxy.
+  function rawList(): ConversationEntry[] {
+    return toRaw(conversations.value);
+  }
+
+  function indexWhere(match: (info: any) => boolean): number {
+    const list = rawList();
+    for (let i = 0; i < list.length; i++) if (match(list[i]?.conversationInfo)) return i;
+    return -1;
+  }
+
+  function entryAt(index: number): ConversationEntry | undefined {
+    return index < 0 ? undefined : conversations.value[index];
+  }
+
   function findByTarget(target: string): ConversationEntry | undefined {
-    return conversations.value.find((c) => c.conversationInfo?.target === target);
+    return entryAt(indexWhere((info) => info?.target === target));
+  }
+
+  function isPinned(entry: ConversationEntry | undefined): boolean {
+    return !!entry?.conversationInfo?.isTop;
+  }
+
+  /** Whether the list, leaving out the entry at `skip`, has its pinned entries first; and how many. */
+  function partition(skip: number): { ordered: boolean; pinned: number } {
+    const list = rawList();
+    let pinned = 0;
+    let seenOther = false;
+    for (let i = 0; i < list.length; i++) {
+      if (i === skip) continue;
+      if (isPinned(list[i])) {
+        if (seenOther) return { ordered: false, pinned };
+        pinned += 1;
+      } else {
+        seenOther = true;
+      }
+    }
+    return { ordered: true, pinned };
   }
 
   function updateConverstationOrder(): void {
-    const list = conversations.value;
-    const pinned = list.filter((c) => !!c.conversationInfo?.isTop);
-    const others = list.filter((c) => !c.conversationInfo?.isTop);
-    const next = [...pinned, ...others];
-    if (next.some((c, i) => c !== list[i])) conversations.value = next;
+    if (partition(-1).ordered) return;
+    const list = rawList();
+    conversations.value = [...list.filter((c) => isPinned(c)), ...list.filter((c) => !isPinned(c))];
   }
 
-  function moveToFront(entry: ConversationEntry): void {
-    const list = conversations.value;
-    const index = list.indexOf(entry);
-    if (index > 0) {
-      list.splice(index, 1);
-      list.unshift(entry);
+  /**
+   * Puts an entry (already at `index`, or new when index is -1) at the front and then applies
+   * the ordering rule. When the rest of the list is in order already, that is one move to the
+   * head of the entry's part; the list is replaced, rather than changed in place, exactly when
+   * the full reorder would have replaced it.
+   */
+  function moveToFrontAndOrder(entry: ConversationEntry, index: number): void {
+    const { ordered, pinned } = partition(index);
+    if (!ordered) {
+      const list = conversations.value;
+      if (index > 0) list.splice(index, 1);
+      if (index !== 0) list.unshift(entry);
+      updateConverstationOrder();
+      return;
     }
+    const list = rawList();
+    const at = isPinned(entry) ? 0 : pinned;
+    if (at === 0) {
+      if (index === 0) return;
+      // One splice that shifts the entries before it, so watchers see a single change.
+      if (index > 0) conversations.value.splice(0, index + 1, entry, ...list.slice(0, index));
+      else conversations.value.unshift(entry);
+      return;
+    }
+    if (index === at) return;
+    const rest = index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
+    conversations.value = [...rest.slice(0, at), toRaw(entry), ...rest.slice(at)];
   }
 
   function mentionsMe(info: any): boolean {
@@ -79,13 +134,12 @@ export const useConversationStore = defineStore('conversation', () => {
   function updateConversationInfo(info: any): void {
     if (!info) return;
     if (mentionsMe(info)) atMeSet.value.add(info.target);
-    const entry = conversations.value.find(
-      (c) => c.conversationInfo?.conversationType === info.conversationType && c.conversationInfo?.target === info.target,
-    );
+    const index = indexWhere((c) => c?.conversationType === info.conversationType && c?.target === info.target);
+    const entry = entryAt(index);
     if (entry) {
       entry.conversationInfo.lastMessage = info.lastMessage;
       entry.conversationInfo.timestamp = info.lastMessage?.timestamp || info.timestamp;
-      moveToFront(entry);
+      moveToFrontAndOrder(entry, index);
     } else {
       const settings = useUserSettingStore();
       const key = conversationSettingKey(info.conversationType, info.line, info.target);
@@ -93,10 +147,9 @@ export const useConversationStore = defineStore('conversation', () => {
       info.isSilent = settingFlag(settings.settingValue(SETTING_SCOPE.conversationSilent, key), !!info.isSilent);
       if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
       if (info.line === undefined) info.line = 0;
-      conversations.value.unshift({ name: info.target, img: '', conversationInfo: info });
+      moveToFrontAndOrder({ name: info.target, img: '', conversationInfo: info }, -1);
       if (info.conversationType === 1) storeFacade().getGroupInfo(info.target);
     }
-    updateConverstationOrder();
   }
 
   function selectConversation(target: string): void {

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import { pinyin } from 'pinyin-pro';
 import type { FriendEntry, FriendRequestEntry } from './records';
 import { useAuthStore } from './auth';
@@ -84,15 +84,29 @@ export const useFriendStore = defineStore('friend', () => {
   function updateFriendList(users: FriendEntry[]): void {
     if (!Array.isArray(users)) return;
     if (friendlist.value.length === 0) friendlist.value.push(newFriendPseudoEntry());
+    // A reply names every friend: index the lists once (first match wins, as a search would)
+    // instead of searching them per user.
+    const ids = new Set(toRaw(friendIds.value));
+    const aliases = new Map<string, any>();
+    for (const f of toRaw(friendDatas.value)) {
+      const uid = String(f?.friendUid);
+      if (!aliases.has(uid)) aliases.set(uid, f?.alias);
+    }
+    const rawList = toRaw(friendlist.value);
+    const positions = new Map<string, number>();
+    rawList.forEach((f, i) => {
+      if (!positions.has(f.contactId)) positions.set(f.contactId, i);
+    });
     for (const user of users) {
-      if (!user || !friendIds.value.includes(user.contactId)) continue;
+      if (!user || !ids.has(user.contactId)) continue;
       const next = { ...user };
-      const alias = friendDatas.value.find((f) => String(f?.friendUid) === user.contactId)?.alias;
+      const alias = aliases.get(user.contactId);
       if (alias) {
         next.remark = alias;
         next.initial = pinyinInitial(alias);
       }
-      const held = friendlist.value.find((f) => f.contactId === user.contactId);
+      const position = positions.get(user.contactId);
+      const held = position === undefined ? undefined : friendlist.value[position];
       if (held) {
         held.initial = next.initial;
         held.nickname = next.nickname;
@@ -100,12 +114,18 @@ export const useFriendStore = defineStore('friend', () => {
         held.remark = next.remark;
       } else {
         next.id = friendlist.value.length;
+        positions.set(next.contactId, rawList.length);
         friendlist.value.push(next);
       }
     }
+    const friendAt = new Map<string, number>();
+    rawList.forEach((f, i) => {
+      if (f.id !== 0 && !friendAt.has(f.contactId)) friendAt.set(f.contactId, i);
+    });
     const conversations = useConversationStore();
     for (const conv of conversations.conversations) {
-      const friend = friendlist.value.find((f) => f.id !== 0 && f.contactId === conv.conversationInfo?.target);
+      const at = friendAt.get(conv.conversationInfo?.target);
+      const friend = at === undefined ? undefined : friendlist.value[at];
       if (!friend) continue;
       conv.name = friend.remark || friend.nickname;
       conv.img = friend.img;

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, ref, toRaw } from 'vue';
 import type { ChatEntry, FileDownloadStatusEntry, StoredMessage, StreamingEntry } from './records';
 import { useConversationStore } from './conversation';
 import { useUIStore } from './ui';
@@ -106,14 +106,31 @@ export const useMessageStore = defineStore('message', () => {
   });
   const currentMessages = computed(() => selectedChat.value.protoMessages);
 
+  // Searches read the plain lists (a tracked proxy read per element is most of the cost of a
+  // pulled message) and hand back the reactive record, so that changes still reach the mirror
+  // and the screens.
+  function chatIndex(target: string): number {
+    const list = toRaw(messages.value);
+    for (let i = 0; i < list.length; i++) if (list[i]?.target === target) return i;
+    return -1;
+  }
+
   function chatOf(target: string): ChatEntry | undefined {
-    return messages.value.find((c) => c.target === target);
+    const index = chatIndex(target);
+    return index < 0 ? undefined : messages.value[index];
+  }
+
+  function messageIndex(chat: ChatEntry, predicate: (m: StoredMessage) => boolean): number {
+    const list = toRaw(chat.protoMessages);
+    for (let i = 0; i < list.length; i++) if (predicate(list[i])) return i;
+    return -1;
   }
 
   function findMessage(predicate: (m: StoredMessage) => boolean): StoredMessage | undefined {
-    for (const chat of messages.value) {
-      const found = chat.protoMessages.find(predicate);
-      if (found) return found;
+    const chats = toRaw(messages.value);
+    for (let c = 0; c < chats.length; c++) {
+      const index = messageIndex(chats[c], predicate);
+      if (index >= 0) return messages.value[c].protoMessages[index];
     }
     return undefined;
   }
@@ -149,7 +166,8 @@ export const useMessageStore = defineStore('message', () => {
     let added: StoredMessage | undefined;
     const chat = chatOf(target);
     if (chat) {
-      const held = chat.protoMessages.find((m) => sameMessage(m, message));
+      const heldIndex = messageIndex(chat, (m) => sameMessage(m, message));
+      const held = heldIndex < 0 ? undefined : chat.protoMessages[heldIndex];
       if (held) {
         // A pulled copy of our own echo: it takes the server uid the acknowledgement may not have brought.
         if (String(held.messageUid) === '0') {
@@ -183,9 +201,17 @@ export const useMessageStore = defineStore('message', () => {
       });
       const open = target === conversations.selectTarget && ui.isAppVisible;
       if (!ui.firstLogin && message.direction === 1 && !open) {
-        const entry = conversations.conversations.find(
-          (c) => c.conversationInfo?.target === target && c.conversationInfo?.conversationType === message.conversationType,
-        );
+        const list = conversations.conversations;
+        const raw = toRaw(list);
+        let entryIndex = -1;
+        for (let i = 0; i < raw.length; i++) {
+          const info = raw[i]?.conversationInfo;
+          if (info?.target === target && info?.conversationType === message.conversationType) {
+            entryIndex = i;
+            break;
+          }
+        }
+        const entry = entryIndex < 0 ? undefined : list[entryIndex];
         if (entry) {
           if (!entry.conversationInfo.isSilent) ui.playMsgNotify(entry.name || '新消息', noticeBody(message));
           const info = entry.conversationInfo;
@@ -237,7 +263,7 @@ export const useMessageStore = defineStore('message', () => {
     if (!message) return;
     const chat = chatOf(message.target);
     if (!chat) return;
-    if (chat.protoMessages.some((m) => sameMessage(m, message))) return;
+    if (messageIndex(chat, (m) => sameMessage(m, message)) >= 0) return;
     if (isIncomingVoice(message)) message.status = STATUS_PLAYED;
     chat.protoMessages.unshift(message);
   }
@@ -367,7 +393,9 @@ export const useMessageStore = defineStore('message', () => {
       scrollBottomTrigger.value += 1;
     }
     const entry = streamingMap.value[id];
-    const placeholder = chatOf(entry.target)?.protoMessages.find((m) => m.messageId === entry.virtualId);
+    const streamChat = chatOf(entry.target);
+    const placeholderIndex = streamChat ? messageIndex(streamChat, (m) => m.messageId === entry.virtualId) : -1;
+    const placeholder = placeholderIndex < 0 ? undefined : streamChat!.protoMessages[placeholderIndex];
     if (!placeholder) return;
     if (delta) {
       placeholder.content.searchableContent = String(placeholder.content.searchableContent ?? '') + delta;

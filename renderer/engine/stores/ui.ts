@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, watch } from 'vue';
+import { computed, ref, toRaw, watch, type ComputedRef } from 'vue';
 import type { MessageReportGroup, MessageReportRecord } from './records';
 import { buildEmojiTable } from './emojis';
 import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
@@ -51,13 +51,22 @@ export const useUIStore = defineStore('ui', () => {
 
   const isAppVisible = computed(() => visibilityState.value === 'visible' && windowFocused.value);
 
-  const unreadTotalCount = computed(() => {
-    let total = 0;
-    for (const entry of useConversationStore().conversations) {
-      total += Number(entry?.conversationInfo?.unreadCount?.unread) || 0;
+  // The total is watched synchronously and the list moves with every pulled message. Each
+  // entry's count is its own computed, and the list is read with one tracked iteration
+  // (reduce), so a recount re-reads cached counts instead of every entry's records.
+  const entryUnread = new WeakMap<object, ComputedRef<number>>();
+  function unreadOf(entry: any): number {
+    if (!entry || typeof entry !== 'object') return 0;
+    let count = entryUnread.get(entry);
+    if (!count) {
+      count = computed(() => Number(entry.conversationInfo?.unreadCount?.unread) || 0);
+      entryUnread.set(entry, count);
     }
-    return total;
-  });
+    return count.value;
+  }
+  const unreadTotalCount = computed(() =>
+    (useConversationStore().conversations as unknown[]).reduce<number>((total, entry) => total + unreadOf(entry), 0),
+  );
 
   function showUnread(total: number): void {
     try {
@@ -126,14 +135,27 @@ export const useUIStore = defineStore('ui', () => {
     if (!Array.isArray(infos)) return;
     const auth = useAuthStore();
     const friends = useFriendStore();
+    // One reply carries many users: index the lists once (first match wins, as a search would).
+    const held = new Map<unknown, number>();
+    toRaw(userInfoList.value).forEach((u, i) => {
+      if (!held.has(u?.uid)) held.set(u?.uid, i);
+    });
+    const friendAt = new Map<string, number>();
+    toRaw(friends.friendlist).forEach((f, i) => {
+      if (f.id !== 0 && !friendAt.has(f.contactId)) friendAt.set(f.contactId, i);
+    });
     for (const info of infos) {
       if (!info) continue;
       const uid = String(info.uid ?? '');
       if (uid && uid === auth.userId) auth.user = { name: info.displayName, img: info.portrait };
-      const index = userInfoList.value.findIndex((u) => u?.uid === info.uid);
-      if (index >= 0) userInfoList.value[index] = info;
-      else userInfoList.value.push(info);
-      const friend = friends.friendlist.find((f) => f.contactId === uid && f.id !== 0);
+      const index = held.get(info.uid);
+      if (index !== undefined) userInfoList.value[index] = info;
+      else {
+        held.set(info.uid, userInfoList.value.length);
+        userInfoList.value.push(info);
+      }
+      const at = friendAt.get(uid);
+      const friend = at === undefined ? undefined : friends.friendlist[at];
       if (friend) {
         if (info.displayName) friend.nickname = info.displayName;
         if (info.portrait) friend.img = info.portrait;
@@ -141,9 +163,11 @@ export const useUIStore = defineStore('ui', () => {
         if (info.email) friend.email = info.email;
       }
     }
+    const byUid = new Map<string, any>();
+    for (const info of infos) if (info && !byUid.has(String(info.uid))) byUid.set(String(info.uid), info);
     for (const entry of useConversationStore().conversations) {
       if (entry.conversationInfo?.conversationType !== 0) continue;
-      const info = infos.find((i) => i && String(i.uid) === entry.conversationInfo.target);
+      const info = byUid.get(entry.conversationInfo.target);
       if (!info) continue;
       entry.name = info.displayName ?? '';
       if (info.portrait) entry.img = info.portrait;
