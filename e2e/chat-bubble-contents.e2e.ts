@@ -177,7 +177,9 @@ describe('message bubbles', () => {
       await shootBoth(page, 'chat-bubble-markdown');
 
       // The long text is folded until asked.
-      const long = bubble(page, ids.long);
+      const long = await reveal(page, ids.long);
+      expect((await long.getByTestId('md-preview').innerText()).endsWith('…')).toBe(true);
+      await shootBoth(page, 'chat-bubble-folded');
       await long.getByTestId('md-expand').click();
       await long.getByTestId('md-collapse').waitFor();
 
@@ -210,6 +212,7 @@ describe('message bubbles', () => {
       expect(start.args).toEqual([`${media.origin}/f/report.pdf`, '/home/lin/下载/季度报告.pdf', ids.file]);
       await app.emit('fileDownloadProgress', { downloadId: ids.file, percent: 60 });
       await file.locator('[data-state="downloading"] .progress-ring').waitFor();
+      await shootBoth(page, 'chat-bubble-download');
       await app.emit('fileDownloadDone', { downloadId: ids.file });
       await file.locator('[data-state="done"]').waitFor();
       expect(await file.getByTestId('file-download').getAttribute('title')).toBe('已下载');
