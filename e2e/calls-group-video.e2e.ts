@@ -125,9 +125,10 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
   afterAll(async () => {
     for (const m of members) await m.context.close().catch(() => {});
     await browser?.close().catch(() => {});
-    await room?.close();
-    await turn?.stop();
-    await server?.close();
+    // Each step on its own, so one failing teardown never leaves coturn or a server running.
+    await room?.close().catch(() => {});
+    await turn?.stop().catch(() => {});
+    await server?.close().catch(() => {});
   });
 
   it('rings, connects everyone through the room, survives a member leaving and ends for all', async () => {

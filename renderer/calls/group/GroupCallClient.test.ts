@@ -167,11 +167,16 @@ describe('placing and answering', () => {
     expect(t.client.isInitiator).toBe(true);
   });
 
-  it('without a socket client nothing is sent and the start fails', () => {
-    const t = setupCallWorld({ socket: false });
-    setPeerFactory(new FakePeerFactory());
-    const client = new GroupCallClient();
-    expect(client.startCall(GROUP, ['1002'], false)).toBe(false);
+  it('without a socket client nothing is sent, the start fails and leaves the device free', () => {
+    const t = setup();
+    const socket = webSocketClient._instance;
+    webSocketClient.setInstance(undefined);
+    expect(t.client.startCall(GROUP, ['1002'], false)).toBe(false);
+    expect(t.client.currentSession).toBeUndefined();
+    webSocketClient.setInstance(socket);
+    // A later call rings instead of being turned away as busy.
+    t.deliver(callStart('90021767000000777'), { from: '1004', target: '9002', tos: [OWN] });
+    expect(t.received).toHaveLength(1);
     expect(t.sent).toHaveLength(0);
   });
 
@@ -309,10 +314,13 @@ describe('the room: one sending and one receiving connection per member', () => 
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_CONNECTING);
   });
 
-  it('signals from another group do not reach the call', () => {
+  it.each([
+    ['another group', { target: '9002' }],
+    ['a one-to-one conversation', { target: '5000', conversationType: 0 }],
+  ])('signals from %s do not reach the call', (_name, where) => {
     const t = inRoom(['1002']);
-    t.room({ type: 'participantLeft', name: '1002' }, { target: '9002' });
-    t.room({ type: 'receiveVideoAnswer', name: '1002', sdpAnswer: 'forged' }, { target: '9002' });
+    t.room({ type: 'participantLeft', name: '1002' }, where);
+    t.room({ type: 'receiveVideoAnswer', name: '1002', sdpAnswer: 'forged' }, where);
     expect(t.client.participants.has('1002')).toBe(true);
     expect(t.peers.receiving()[0].answers).toEqual([]);
   });
@@ -375,10 +383,11 @@ describe('ending', () => {
     ['another member', { from: '1003' }],
     ['the starter, in another group', { from: '1002', target: '9002' }],
     ['the starter, older than 90 s', { from: '1002', timestampAge: 90_000 }],
-  ])('a Bye from %s does not end the call', (_name, opts: { from: string; target?: string; timestampAge?: number }) => {
+    ['the starter, in a one-to-one conversation', { from: '1002', target: '1002', conversationType: 0 }],
+  ])('a Bye from %s does not end the call', (_name, opts: { from: string; target?: string; conversationType?: number; timestampAge?: number }) => {
     const t = inRoom(['1002']);
     const when = opts.timestampAge === undefined ? {} : { timestamp: t.now() - opts.timestampAge };
-    t.deliver(new CallByeMessageContent(), { from: opts.from, target: opts.target, ...when });
+    t.deliver(new CallByeMessageContent(), { from: opts.from, target: opts.target, conversationType: opts.conversationType, ...when });
     expect(t.client.currentSession).toBeDefined();
   });
 

@@ -95,7 +95,11 @@ export class GroupCallClient extends OnReceiverMessageListener {
     const session = this.newSession(target, isAudioOnly, callId);
     session.tos = [...tos];
     session.setState(CallState.STATUS_OUTGOING);
-    return this.sendMessage(target, new CallStartMessageContent(callId, target, isAudioOnly), [...tos]);
+    if (this.sendMessage(target, new CallStartMessageContent(callId, target, isAudioOnly), [...tos])) return true;
+    // Nobody heard of this call: drop it, or every later call would be turned away as busy.
+    session.sessionCallback = undefined;
+    session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
+    return false;
   }
 
   answerCall(audioOnly: boolean): boolean {

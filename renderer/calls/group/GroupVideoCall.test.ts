@@ -95,13 +95,15 @@ describe('the group call window', () => {
     expect(wrapper!.find('.group-call__title').text()).toBe('群组视频通话');
   });
 
-  it('the preview goes into the self view found by the own user id, muted', async () => {
+  it('the preview goes into the self view found by the own user id, muted, and shows it', async () => {
     const stream = installCamera();
     await open({ isSender: true });
     const self = document.getElementById(OWN) as HTMLVideoElement;
     expect(self).not.toBeNull();
     expect(self.muted).toBe(true);
     expect(self.srcObject).toBe(stream);
+    await nextTick();
+    expect(self.style.display).not.toBe('none');
   });
 
   it('a failed capture leaves the self view empty and the call window open', async () => {
@@ -109,6 +111,8 @@ describe('the group call window', () => {
     const { endCall } = await open({ isSender: false });
     const self = document.getElementById(OWN) as HTMLVideoElement;
     expect(self.srcObject ?? null).toBeNull();
+    await nextTick();
+    expect(self.style.display).toBe('none');
     expect(endCall).not.toHaveBeenCalled();
   });
 
