@@ -138,6 +138,10 @@ describe('friend request with a greeting', () => {
   it('the pane closes on its backdrop and "取 消" without sending', async () => {
     const s = await openWithResult();
     await click(s.q('search-friend-add'));
+    // selecting the greeting and letting go over the backdrop keeps the pane
+    s.q('greeting-text')?.dispatchEvent(new MouseEvent('mousedown', { bubbles: true }));
+    await click(s.q('greeting-backdrop'));
+    expect(s.q('greeting-pane')).not.toBeNull();
     await click(s.q('greeting-backdrop'));
     expect(s.q('greeting-pane')).toBeNull();
     await click(s.q('search-friend-add'));
