@@ -27,6 +27,11 @@ describe('ordering', () => {
     { name: 'a message for B', start: [['P', true], ['A'], ['B']], op: 'msg B', want: ['P', 'B', 'A'] },
     { name: 'a message for the pinned P', start: [['P', true], ['A'], ['B']], op: 'msg P', want: ['P', 'A', 'B'] },
     { name: 'a message for a new conversation', start: [['P', true], ['A']], op: 'msg N', want: ['P', 'N', 'A'] },
+    { name: 'a message for the second of two pinned', start: [['P', true], ['Q', true], ['A']], op: 'msg Q', want: ['Q', 'P', 'A'] },
+    { name: 'a message for the last, under two pinned', start: [['P', true], ['Q', true], ['B'], ['A']], op: 'msg A', want: ['P', 'Q', 'A', 'B'] },
+    { name: 'a message for the last, nothing pinned', start: [['A'], ['B'], ['C']], op: 'msg C', want: ['C', 'A', 'B'] },
+    { name: 'a message in a list whose pinned entry stands below another', start: [['A'], ['P', true], ['B']], op: 'msg B', want: ['P', 'B', 'A'] },
+    { name: 'a new conversation in such a list', start: [['A'], ['P', true]], op: 'msg N', want: ['P', 'N', 'A'] },
   ] as { name: string; start: [string, boolean?][]; op: string; want: string[] }[])('$name', ({ start, op, want }) => {
     load(start);
     const store = useConversationStore();

@@ -430,6 +430,25 @@ describe('persistence', () => {
     expect(JSON.parse(env.storage.getItem('messages')!)[0].protoMessages[0].content.searchableContent).toBe('edited');
   });
 
+  it('changes made by id and by uid reach the stored copy', async () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'q', messageId: 'x' }));
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, messageId: 'e', messageUid: '0', status: 0 }));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'r', messageUid: '777' }));
+    await nextTurn();
+    store.updateProtoMessageUid({ messageId: 'e', messageUid: '888' });
+    store.updateMessageStatus({ messageId: 'e', status: 1 });
+    store.updateSendMessage({ messageId: 'x', messageContent: { type: 1, searchableContent: 'sent' } });
+    store.updateMessageContent({ messageUid: '777', fromUser: 'u-peer' });
+    await nextTurn();
+    const stored = JSON.parse(env.storage.getItem('messages')!);
+    const byId = (id: string) => stored.flatMap((c: any) => c.protoMessages).find((m: any) => m.messageId === id);
+    expect(byId('e')).toMatchObject({ messageUid: '888', status: 1 });
+    expect(byId('x').content.searchableContent).toBe('sent');
+    expect(byId('r').content).toEqual(chat('p')!.protoMessages[1].content);
+    expect(byId('r').content.type).not.toBe(1);
+  });
+
   it('reset empties the store but keeps the trigger counters', () => {
     const store = useMessageStore();
     store.appendStreamingContent({ streamId: 's', target: 'bot', delta: 'x', isDone: false });

@@ -141,6 +141,24 @@ describe('new-message notice', () => {
     expect(env.host.flashes).toEqual([false]);
     expect(env.shownUnread.slice(-3)).toEqual([3, 1, 0]);
   });
+
+  it.each([
+    ['a record replaced whole', (list: any[]) => (list[0].conversationInfo = { ...list[0].conversationInfo, unreadCount: { unread: 7 } }), 8],
+    ['a count object replaced', (list: any[]) => (list[1].conversationInfo.unreadCount = { unread: 4 }), 6],
+    ['an entry removed', (list: any[]) => list.splice(0, 1), 1],
+    ['an entry moved', (list: any[]) => list.unshift(list.pop()), 3],
+    ['an entry replaced by another', (list: any[]) => (list[1] = conv('z', { unreadCount: { unread: 9 } })), 11],
+    ['the list replaced', () => (useConversationStore().conversations = [conv('y', { unreadCount: { unread: 5 } })]), 5],
+  ])('the unread total follows %s', async (_, change, want) => {
+    const ui = useUIStore();
+    await ui.initNotify();
+    const conversations = useConversationStore();
+    conversations.conversations = [conv('a', { unreadCount: { unread: 2 } }), conv('b', { unreadCount: { unread: 1 } })];
+    expect(ui.unreadTotalCount).toBe(3);
+    change(conversations.conversations);
+    expect(ui.unreadTotalCount).toBe(want);
+    expect(env.shownUnread.at(-1)).toBe(want);
+  });
 });
 
 describe('voice playback', () => {
