@@ -278,6 +278,10 @@ describe('the room: one sending and one receiving connection per member', () => 
     ['a candidate for an unknown member', { type: 'iceCandidate', name: '7777', candidate: { candidate: 'c' } }],
     ['a leave of an unknown member', { type: 'participantLeft', name: '7777' }],
     ['an unknown type', { type: 'somethingElse', name: '1002' }],
+    // What members send to the room goes to the whole group, so every member sees it too.
+    ['a leaveRoom meant for the room', { type: 'leaveRoom' }],
+    ['an offer meant for the room', { type: 'receiveVideoFrom', sender: '1002', sdpOffer: 'v=0' }],
+    ['a candidate meant for the room', { type: 'onIceCandidate', candidate: { candidate: 'c' }, name: '1002' }],
     ['text that is not JSON', 'not json {'],
     ['an answer without its SDP', { type: 'receiveVideoAnswer', name: '1002' }],
   ])('%s is dropped without effect', (_name, signal) => {
