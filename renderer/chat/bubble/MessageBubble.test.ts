@@ -5,6 +5,7 @@ import { getActivePinia } from 'pinia';
 import { FileMessageContent, RecallMessageNotification, SoundMessageContent } from '@/engine/model';
 import { useConversationStore, useGroupStore, useMessageStore, useTranscriptStore, useUIStore } from '@/engine/stores';
 import { conv, msg, setupStores } from '@/engine/stores/testing';
+import { webSocketClient } from '@/engine/facade/webSocketClient';
 import MessageBubble from './MessageBubble.vue';
 
 let env: ReturnType<typeof setupStores>;
@@ -108,15 +109,23 @@ describe('own message state', () => {
     expect(wrapper.get('[data-testid="state-receipt"]').classes()).toContain('message-row__receipt--strong');
   });
 
-  it('sends a failed text again under its own id and shows the spinner', async () => {
+  // Without a socket nothing would ever answer, so the message must not spin for good.
+  it.each([
+    ['with a socket', true, 0, 'state-sending'],
+    ['without a socket', false, 2, 'state-failed'],
+  ])('sends a failed text again under its own id %s', async (_name, connected, status, mark) => {
+    if (!connected) webSocketClient.setInstance(undefined);
     const { wrapper, held } = open(msg({ direction: 0, from: 'me', status: 2, target: 'u2', messageId: '777' }));
     await wrapper.get('[data-testid="state-failed"]').trigger('click');
-    expect(held.status).toBe(0);
+    expect(held.status).toBe(status);
     const sent = env.callsOf('sendMessage');
-    expect(sent).toHaveLength(1);
-    expect(sent[0][0].messageId).toBe('777');
-    expect(sent[0][0].content.searchableContent).toBe(held.content.searchableContent);
-    expect(wrapper.find('[data-testid="state-sending"]').exists()).toBe(true);
+    expect(sent).toHaveLength(connected ? 1 : 0);
+    if (connected) {
+      expect(sent[0][0].messageId).toBe('777');
+      expect(sent[0][0].content.searchableContent).toBe(held.content.searchableContent);
+    }
+    await flushPromises();
+    expect(wrapper.find(`[data-testid="${mark}"]`).exists()).toBe(true);
   });
 
   it.each([
