@@ -75,6 +75,15 @@ describe('conversation list', () => {
       await until(async () => (await row(page, b.userId).innerText()).includes('收到请回复'), 5000, 'new digest');
       expect(await rowTargets(page)).toEqual([a.userId, b.userId, c.userId]);
 
+      // A video sent without a searchable text shows its digest, not the JSON in its content.
+      control.sendMessageAs(a.userId, { type: 0, target: me.userId }, {
+        type: 6,
+        content: '{"duration":3}',
+        remoteMediaUrl: `${env.server.httpRoot}video/clip.mp4`,
+      });
+      await until(async () => (await row(page, a.userId).innerText()).includes('[视频]'), 5000, 'video digest');
+      expect(await row(page, a.userId).innerText()).not.toContain('duration');
+
       // Open c, then delete it: the row goes and the unread count was cleared on opening.
       await row(page, c.userId).click();
       await until(async () => (await row(page, c.userId).getByTestId('conv-unread-badge').count()) === 0, 5000, 'badge cleared');

@@ -63,6 +63,9 @@ describe('previewText', () => {
     ['content text when nothing searchable', { type: 1, searchableContent: '', content: 'raw' }, 'raw'],
     ['an empty text', { type: 1 }, ''],
     ['an image digest', { type: 3, searchableContent: '[图片]' }, '[图片]'],
+    ['a video whose content holds JSON', { type: 6, searchableContent: '', content: '{"duration":3}' }, '[视频]'],
+    ['a voice message without searchable text', { type: 2, content: '{"duration":5}' }, '[语音]'],
+    ['a file without searchable text', { type: 5, content: '2048' }, '[文件]'],
   ])('%s', (_case, content, text) => {
     const e = entry({ lastMessage: content ? lastMessage(content) : null });
     expect(previewText(e)).toBe(text);

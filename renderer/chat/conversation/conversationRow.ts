@@ -4,6 +4,9 @@ import type { ConversationEntry } from '@/engine/stores/records';
 import { TimeUtils } from '../utils/format';
 
 const NOTICE_TYPE_FLOOR = 80;
+// Voice, image, location, file and video keep data (JSON, a size) in their content field: their
+// one-line text is the class's digest, never that raw field.
+const MEDIA_TYPES = new Set([2, 3, 4, 5, 6]);
 
 export type ConversationMenuKey = 'top' | 'silent' | 'delete';
 
@@ -52,8 +55,10 @@ export function previewText(entry: ConversationEntry): string {
   const last = entry.conversationInfo?.lastMessage;
   if (!last || !last.content) return '';
   const content: any = last.content;
-  if (Number(content.type) >= NOTICE_TYPE_FLOOR) return notificationText(String(last.from ?? ''), content);
+  const type = Number(content.type);
+  if (type >= NOTICE_TYPE_FLOOR) return notificationText(String(last.from ?? ''), content);
   if (content.searchableContent) return String(content.searchableContent);
+  if (MEDIA_TYPES.has(type)) return new (MessageConfig.getMessageContentClazz(type))().digest();
   if (content.content) return String(content.content);
   return '';
 }
