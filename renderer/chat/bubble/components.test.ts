@@ -161,6 +161,31 @@ describe('ImageBubble', () => {
     expect(wrapper.get('img').attributes('src')).toBe('https://m.example/full.jpg');
   });
 
+  it('ignores a full picture that finishes loading after the address changed', async () => {
+    const probes: { address: string; onload: (() => void) | null }[] = [];
+    class HeldImage {
+      address = '';
+      onload: (() => void) | null = null;
+      onerror: (() => void) | null = null;
+      set src(value: string) {
+        this.address = value;
+        probes.push(this);
+      }
+    }
+    vi.stubGlobal('Image', HeldImage);
+    const wrapper = mount(ImageBubble, { props: { message: image() } });
+    loadPicture(wrapper, 100, 100);
+    await flushPromises();
+    await wrapper.setProps({ message: image({ content: { type: 3, binaryContent: thumb, remoteMediaUrl: 'https://m.example/new.jpg' } }) });
+    expect(probes.map((p) => p.address)).toEqual(['https://m.example/full.jpg', 'https://m.example/new.jpg']);
+    probes[0].onload?.();
+    await nextTick();
+    expect(wrapper.get('img').attributes('src')).toBe('data:image/png;base64,' + thumb);
+    probes[1].onload?.();
+    await nextTick();
+    expect(wrapper.get('img').attributes('src')).toBe('https://m.example/new.jpg');
+  });
+
   it('keeps the thumbnail when the full picture fails', async () => {
     class FailingImage {
       onload: (() => void) | null = null;

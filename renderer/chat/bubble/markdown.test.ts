@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { buildEmojiTable } from '@/engine/stores/emojis';
 import type { EmojiEntry } from '@/engine/stores/records';
 import {
@@ -97,6 +97,17 @@ describe('sanitising', () => {
     expect(root.querySelector('th')?.getAttribute('align')).toBe('center');
     expect(root.querySelector('a')?.getAttribute('href')).toBe('HTTPS://quillo.example/');
     expect(root.querySelector('a')?.getAttribute('title')).toBe('T');
+  });
+
+  it('escapes everything when no DOM is at hand to sanitise with', async () => {
+    vi.resetModules();
+    vi.stubGlobal('window', undefined);
+    try {
+      const fresh = await import('./markdown');
+      expect(fresh.sanitizeHtml('<img src=x onerror="alert(1)"><b>b</b>')).toBe('&lt;img src=x onerror=&quot;alert(1)&quot;&gt;&lt;b&gt;b&lt;/b&gt;');
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 
   it('replaces an unknown element by its content', () => {
