@@ -24,6 +24,8 @@ describe('conversation list', () => {
     const { page } = app;
     try {
       await page.getByText('选择一个会话开始聊天').waitFor();
+      await page.getByTestId('conversation-empty').waitFor({ timeout: 5000 });
+      await screenshotBoth(page, 'chat-list-empty');
       control.sendMessageAs(a.userId, { type: 0, target: me.userId }, '周末去爬山吗？');
       await waitForRow(page, a.userId);
       control.sendMessageAs(b.userId, { type: 0, target: me.userId }, '明天的会议改到下午三点');

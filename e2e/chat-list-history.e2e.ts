@@ -85,6 +85,8 @@ describe('message history', () => {
       for (let round = 0; round < 2; round++) {
         const oldest = await page.evaluate(() => JSON.parse(localStorage.getItem('messages') ?? '[]')[0].protoMessages[0].messageUid);
         const from = control.received(me.userId).length;
+        // The first page comes late, so the loading dots can be seen.
+        if (round === 0) control.delayNext('LRM', 2500, me.userId);
         // Reach the very top, then note the row there.
         await page.evaluate((sel) => {
           (document.querySelector(sel) as HTMLElement).scrollTop = 0;
@@ -94,6 +96,10 @@ describe('message history', () => {
         expect(body.count).toBe(20);
         expect(String(body.beforeUid)).toBe(String(oldest));
         const anchor = await topRow(page);
+        if (round === 0) {
+          await page.getByTestId('history-loading').waitFor({ timeout: 2000 });
+          await screenshotBoth(page, 'chat-list-history-loading');
+        }
         await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 5000 });
         // The row that was at the top stays where it was while the new rows come in and are measured.
         for (const wait of [50, 300, 1200]) {
