@@ -93,8 +93,8 @@ export const useConversationStore = defineStore('conversation', () => {
   /**
    * Puts an entry (already at `index`, or new when index is -1) at the front and then applies
    * the ordering rule. When the rest of the list is in order already, that is one move to the
-   * head of the entry's part; the list is replaced, rather than changed in place, exactly when
-   * the full reorder would have replaced it.
+   * head of the entry's part, made as one new list: moving an entry inside the reactive list
+   * would rewrite, and notify, every index before it.
    */
   function moveToFrontAndOrder(entry: ConversationEntry, index: number): void {
     const { ordered, pinned } = partition(index);
@@ -105,16 +105,13 @@ export const useConversationStore = defineStore('conversation', () => {
       updateConverstationOrder();
       return;
     }
-    const list = rawList();
     const at = isPinned(entry) ? 0 : pinned;
-    if (at === 0) {
-      if (index === 0) return;
-      // One splice that shifts the entries before it, so watchers see a single change.
-      if (index > 0) conversations.value.splice(0, index + 1, entry, ...list.slice(0, index));
-      else conversations.value.unshift(entry);
+    if (index === at) return;
+    const list = rawList();
+    if (index < 0 && at === 0) {
+      conversations.value.unshift(entry);
       return;
     }
-    if (index === at) return;
     const rest = index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
     conversations.value = [...rest.slice(0, at), toRaw(entry), ...rest.slice(at)];
   }
