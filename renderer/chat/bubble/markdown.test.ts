@@ -136,6 +136,17 @@ describe('rendering a message text', () => {
     expect(html).toMatch(/<li>two<\/li>\s*<\/ul>$/);
   });
 
+  it.each([
+    ['on a line of its own before Markdown lines', '/::)\n**粗体**\n第二行', 'p > img + br + strong', 2],
+    ['inside inline code', '代码 `/::)` 里', 'code > img', 0],
+    ['in a Markdown picture\'s alternative text, where it stays a code', '![/::)](https://x.example/a.png)', 'img[alt="/::)"]', 0],
+  ])('keeps the Markdown around an emoji code %s', (_name, text, selector, breaks) => {
+    const root = dom(renderMessageText(text, emojis));
+    expect(root.querySelector(selector)).not.toBeNull();
+    expect(root.querySelectorAll('br')).toHaveLength(breaks);
+    expect(root.textContent).not.toMatch(/<img|\*\*|\uE000/);
+  });
+
   it('turns an emoji code inside a sentence into its 24 px picture', () => {
     const img = dom(renderMessageText('你好/::)朋友', emojis)).querySelector('img');
     expect(img?.getAttribute('src')).toBe('/emoji/100.gif');

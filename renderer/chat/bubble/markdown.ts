@@ -30,17 +30,41 @@ function escapeAttr(text: string): string {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
-/** Every emoji code becomes its picture; table order decides between overlapping codes. */
-export function replaceFace(text: string, emojis: readonly EmojiEntry[] | null | undefined): string {
-  if (!text.includes('/:') || !emojis || emojis.length === 0) return text;
+// Codes become private-use markers first and pictures only after the Markdown step: a
+// picture tag in the source would start a raw HTML block at a line's start (the rest of the
+// paragraph then loses its Markdown and line breaks) and would show as markup inside code.
+const FACE_MARK = /\uE000(\d+)\uE001/g;
+
+function markFaces(text: string, emojis: readonly EmojiEntry[] | null | undefined): { text: string; faces: EmojiEntry[] } {
+  const faces: EmojiEntry[] = [];
+  if (!text.includes('/:') || !emojis || emojis.length === 0) return { text, faces };
   let out = text;
   for (const entry of emojis) {
     if (!entry?.code || !out.includes(entry.code)) continue;
-    const picture = `<img src="${escapeAttr(EMOJI_PATH + entry.file)}" width="24" height="24" alt="">`;
+    const mark = `\uE000${faces.length}\uE001`;
+    faces.push(entry);
     // split/join: a literal, global replacement that shares no regex state between bubbles.
-    out = out.split(entry.code).join(picture);
+    out = out.split(entry.code).join(mark);
   }
-  return out;
+  return { text: out, faces };
+}
+
+function facePicture(entry: EmojiEntry): string {
+  return `<img src="${escapeAttr(EMOJI_PATH + entry.file)}" width="24" height="24" alt="">`;
+}
+
+function putFaces(html: string, faces: readonly EmojiEntry[]): string {
+  if (faces.length === 0) return html;
+  const face = (index: string) => faces[Number(index)];
+  // Inside a tag (an address, an alternative text) a marker goes back to its code.
+  const inTags = html.replace(/<[^>]*>/g, (tag) => tag.replace(FACE_MARK, (m, i) => (face(i) ? escapeAttr(face(i).code) : m)));
+  return inTags.replace(FACE_MARK, (m, i) => (face(i) ? facePicture(face(i)) : m));
+}
+
+/** Every emoji code becomes its picture; table order decides between overlapping codes. */
+export function replaceFace(text: string, emojis: readonly EmojiEntry[] | null | undefined): string {
+  const marked = markFaces(text, emojis);
+  return marked.text.replace(FACE_MARK, (m, i) => (marked.faces[Number(i)] ? facePicture(marked.faces[Number(i)]) : m));
 }
 
 const ALLOWED_TAGS = [
@@ -109,14 +133,14 @@ export function sanitizeHtml(html: string): string {
 }
 
 function renderUncached(text: string, emojis: readonly EmojiEntry[] | null | undefined): string {
-  const withFaces = replaceFace(text, emojis);
+  const marked = markFaces(text, emojis);
   let html: string;
   try {
-    html = String(markdown.parse(withFaces)).replace(/\s+$/, '');
+    html = String(markdown.parse(marked.text)).replace(/\s+$/, '');
   } catch {
-    html = escapeHtml(withFaces);
+    html = escapeHtml(marked.text);
   }
-  return sanitizeHtml(html);
+  return sanitizeHtml(putFaces(html, marked.faces));
 }
 
 /** The HTML of a text; finished texts go through the shared cache, streamed ones never do. */
