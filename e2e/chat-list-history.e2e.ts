@@ -112,6 +112,16 @@ describe('message history', () => {
       const after = await page.evaluate(() => JSON.parse(localStorage.getItem('messages') ?? '[]')[0].protoMessages.length);
       expect(after).toBeGreaterThanOrEqual(stored + 40 - 1);
 
+      // A page that comes back empty leaves the list as it was.
+      const before = control.received(me.userId).length;
+      control.emptyNext('LRM', me.userId);
+      await page.evaluate((sel) => {
+        (document.querySelector(sel) as HTMLElement).scrollTop = 0;
+      }, LIST);
+      await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'LRM', 5000, { fromIndex: before });
+      await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 5000 });
+      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('messages') ?? '[]')[0].protoMessages.length)).toBe(after);
+
       // While reading older messages, new ones are counted on the button, and the row read
       // stays put although the conversation keeps only its newest messages.
       await page.evaluate((sel) => {

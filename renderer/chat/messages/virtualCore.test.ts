@@ -317,9 +317,14 @@ describe('scrollToBottom', () => {
 });
 
 describe('rows leaving the front', () => {
-  it('keeps the row at the top edge in place when older rows are dropped', async () => {
+  it.each([
+    ['with no history load before', false],
+    // A page that came back empty (or late, or failed) leaves its capture behind.
+    ['after a history load that added nothing', true],
+  ])('keeps the row at the top edge in place when older rows are dropped, %s', async (_case, captured) => {
     const { core, keys, area, scrollTo } = setup({ count: 90, heights: 100 });
     await scrollTo(6030); // m60 is 30 px above the top edge
+    if (captured) core.captureAnchor();
     keys.value = keys.value.slice(39);
     await flush();
     expect(area.scrollTop).toBe((60 - 39) * 100 + 30);

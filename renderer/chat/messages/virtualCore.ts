@@ -216,10 +216,12 @@ export function createVirtualCore(opts: {
   }
 
   // Rows that leave the front of the list (the store keeps a conversation's newest messages
-  // only) would shift what the reader sees: hold the row at the top edge where it was.
+  // only) would shift what the reader sees: hold the row at the top edge where it was. A captured
+  // anchor does not stop this: it is kept by key, so a restore still finds its row, and a history
+  // page that added nothing never restores (nor clears) it.
   watch(keys, (next, prev) => {
     const area = opts.area();
-    if (!area || atBottom.value || anchor.value || activeAnchor.value || !prev?.length) return;
+    if (!area || atBottom.value || activeAnchor.value || !prev?.length) return;
     const before = buildOffsets(prev, heights, opts.estimate());
     const i = findIndexAt(before, area.scrollTop);
     const key = prev[i];
@@ -229,7 +231,7 @@ export function createVirtualCore(opts: {
     void scheduler.afterRender().then(() => {
       const a = opts.area();
       const at = indexOf.value.get(key);
-      if (!alive || !a || at === undefined || anchor.value || activeAnchor.value) return;
+      if (!alive || !a || at === undefined || activeAnchor.value) return;
       a.scrollTop = offsets.value[at] - delta;
       onScroll();
     });
