@@ -31,6 +31,7 @@ describe('group conversation', () => {
       const groupRow = row(page, groupId);
       await until(async () => (await groupRow.innerText()).includes('[有人@我]'), 5000, 'mention tag');
       await until(async () => (await groupRow.innerText()).includes('周末爬山小队'), 5000, 'group name');
+      await screenshotBoth(page, 'chat-list-mention-row');
 
       await groupRow.click();
       await until(async () => !(await groupRow.innerText()).includes('[有人@我]'), 5000, 'mention cleared');
