@@ -163,7 +163,7 @@ describe('message bubbles', () => {
       const text = await reveal(page, ids.text);
       expect(await text.locator('strong').innerText()).toBe('你好');
       expect(await text.locator('p br').count()).toBeGreaterThanOrEqual(1);
-      await until(async () => (await text.locator('img[src="/emoji/100.gif"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 5000, 'emoji picture');
+      await until(async () => (await text.locator('img[src="emoji/100.gif"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 5000, 'emoji picture');
       expect(await text.locator('img[src="x"], script, [onerror]').count()).toBe(0);
       expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
       await shootBoth(page, 'chat-bubble-text');

@@ -88,7 +88,7 @@ describe('the group call window', () => {
     await open({ isSender: true });
     const tiles = wrapper!.findAll('.group-call__tile');
     expect(tiles.map((t) => t.find('video').attributes('id'))).toEqual(['1002', '1003']);
-    expect(tiles[0].find('img').attributes('src')).toBe('/images/default_avatar.png');
+    expect(tiles[0].find('img').attributes('src')).toBe('images/default_avatar.png');
     expect((tiles[0].find('video').element as HTMLElement).style.display).toBe('none');
     expect(tiles[1].find('img').exists()).toBe(false);
     expect(tiles.map((t) => t.find('.group-call__name').text())).toEqual(['1002', '1003']);

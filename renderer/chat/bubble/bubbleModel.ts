@@ -12,7 +12,7 @@ import type { MessageReportGroup } from '@/engine/stores/records';
 import type { TranscriptEntry } from '@/engine/stores/transcript';
 
 export const TIME_DIVIDER_GAP_MS = 5 * 60 * 1000;
-export const DEFAULT_AVATAR = '/images/vue.jpg';
+export const DEFAULT_AVATAR = 'images/vue.jpg';
 export const UNSUPPORTED_TEXT = '[不支持的消息类型]';
 export const CALL_FALLBACK_TEXT = '[语音通话]';
 export const VOICE_MAX_WIDTH = 220;

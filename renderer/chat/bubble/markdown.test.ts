@@ -72,12 +72,13 @@ describe('sanitising', () => {
   it.each([
     ['https', 'https://quillo.example/a.png', true],
     ['http', 'http://quillo.example/a.png', true],
-    ['an emoji picture', '/emoji/100.gif', true],
+    ['an emoji picture', 'emoji/100.gif', true],
     ['a png data address', 'data:image/png;base64,iVBORw0KGgo=', true],
     ['an svg data address', 'data:image/svg+xml;base64,PHN2Zz4=', false],
     ['javascript:', 'javascript:alert(1)', false],
     ['another relative path', '/etc/passwd', false],
-    ['a path climbing out of the emoji folder', '/emoji/../secret.gif', false],
+    ['a path climbing out of the emoji folder', 'emoji/../secret.gif', false],
+    ['the emoji folder from the root', '/emoji/100.gif', false],
   ])('a picture from %s is kept: %s', (_name, src, kept) => {
     const img = dom(sanitizeHtml(`<p><img src="${src}" alt="a"></p>`)).querySelector('img');
     expect(!!img).toBe(kept);
@@ -149,7 +150,7 @@ describe('rendering a message text', () => {
 
   it('turns an emoji code inside a sentence into its 24 px picture', () => {
     const img = dom(renderMessageText('你好/::)朋友', emojis)).querySelector('img');
-    expect(img?.getAttribute('src')).toBe('/emoji/100.gif');
+    expect(img?.getAttribute('src')).toBe('emoji/100.gif');
     expect(img?.getAttribute('width')).toBe('24');
     expect(img?.getAttribute('height')).toBe('24');
     expect(img?.getAttribute('alt')).toBe('');

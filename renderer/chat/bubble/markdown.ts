@@ -9,7 +9,8 @@ export const COLLAPSE_THRESHOLD = 600;
 /** Characters of the folded plain-text preview. */
 export const PREVIEW_LENGTH = 200;
 export const MAX_CACHE_SIZE = 100;
-export const EMOJI_PATH = '/emoji/';
+// Page-relative: the pages always live at the root next to emoji/, over http and under file:// alike.
+export const EMOJI_PATH = 'emoji/';
 
 /** Raw text to finished HTML, least recently used first (a Map keeps insertion order). */
 export const parseCache = new Map<string, string>();
@@ -19,7 +20,7 @@ export const expandedIds = new Set<string>();
 const markdown = new Marked({ gfm: true, breaks: true, async: false });
 
 const WEB_ADDRESS = /^https?:\/\//i;
-const EMOJI_SRC = /^\/emoji\/[A-Za-z0-9_-]+\.(gif|png)$/;
+const EMOJI_SRC = /^emoji\/[A-Za-z0-9_-]+\.(gif|png)$/;
 const IMAGE_DATA_SRC = /^data:image\/(png|jpe?g|gif|webp);base64,[A-Za-z0-9+/=\s]*$/i;
 
 export function isWebAddress(url: string | null | undefined): boolean {
