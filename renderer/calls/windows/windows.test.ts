@@ -174,19 +174,19 @@ describe('CallWindows', () => {
     expect(ui.showAudioBox).toBe(false);
   });
 
-  it('a tip left while the screen was away is shown once when it comes back, and the same tip again later', async () => {
+  it('a tip left while the screen was away is not shown when it comes back, and the same tip later is', async () => {
     const store = useCallStore();
     store.handleCallEnd('rejectByOtherClient');
     wrapper = mount({ render: () => h(NMessageProvider, null, () => h(CallWindows)) }, { attachTo: document.body });
     await nextTick();
     await nextTick();
     expect(store.callEndTip).toBe('');
-    expect(document.querySelectorAll('.n-message')).toHaveLength(1);
-    expect(document.body.textContent).toContain('已在其他设备挂断');
+    expect(document.querySelectorAll('.n-message')).toHaveLength(0);
     store.handleCallEnd('rejectByOtherClient');
     await nextTick();
     await nextTick();
     expect(store.callEndTip).toBe('');
-    expect(document.querySelectorAll('.n-message')).toHaveLength(2);
+    expect(document.querySelectorAll('.n-message')).toHaveLength(1);
+    expect(document.body.textContent).toContain('已在其他设备挂断');
   });
 });
