@@ -3,6 +3,7 @@
 // streamed SAI piece with full caches, each beside plain JSON.parse of the same text.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
+import { systemClock, type Clock } from '@/engine/ports';
 import { createPinia, setActivePinia } from 'pinia';
 import { startQuilloServer } from '../../../test-server/server';
 import { ManualVisibility, MemoryStorage, setEnginePorts, type SocketConstructor } from '@/engine/ports';
@@ -65,14 +66,52 @@ async function main(): Promise<void> {
     storage.setItem('vue-token', me.token);
     storage.setItem('vue-device-id', 'bench-device');
     const writes: Array<{ key: string; at: number }> = [];
+    let windowElu: ReturnType<typeof performance.eventLoopUtilization> | undefined;
+    let eluAtFirstMp = performance.eventLoopUtilization();
     const setItem = storage.setItem.bind(storage);
     const writeCounts = new Map<string, number>();
     storage.setItem = (key, value) => {
       writeCounts.set(key, (writeCounts.get(key) ?? 0) + 1);
-      if (key === 'last_message_seq') writes.push({ key, at: performance.now() });
+      // A real storage copies the text it is given; a text built from pieces is joined here.
+      if (value.length > 0) value.charCodeAt(0);
+      if (key === 'last_message_seq') {
+        writes.push({ key, at: performance.now() });
+        if (split.closed === Infinity) {
+          split.closed = performance.now();
+          windowElu = performance.eventLoopUtilization(eluAtFirstMp);
+        }
+      }
       setItem(key, value);
     };
-    setEnginePorts({ storage, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
+    // The server runs on this thread too: time its handling and the client's apart, so the
+    // backlog window can be split into client work, server work and waiting.
+    const split = { opened: Infinity, closed: Infinity, client: 0, server: 0 };
+    // The part of [t0, now] inside the window.
+    const within = (t0: number): number => Math.max(0, Math.min(performance.now(), split.closed) - Math.max(t0, split.opened));
+    const timed = (fn: () => void): void => {
+      const t0 = performance.now();
+      try {
+        fn();
+      } finally {
+        split.client += within(t0);
+      }
+    };
+    const clock: Clock = {
+      ...systemClock,
+      setTimeout: (fn, delay) => systemClock.setTimeout(() => timed(fn), delay),
+      setInterval: (fn, delay) => systemClock.setInterval(() => timed(fn), delay),
+    };
+    const emit = WebSocket.prototype.emit;
+    WebSocket.prototype.emit = function (this: WebSocket & { _isServer?: boolean }, event: string | symbol, ...args: unknown[]) {
+      if (!(event === 'message' && this._isServer)) return emit.call(this, event, ...args);
+      const t0 = performance.now();
+      try {
+        return emit.call(this, event, ...args);
+      } finally {
+        split.server += within(t0);
+      }
+    };
+    setEnginePorts({ storage, clock, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
     setActivePinia(createPinia());
 
     // The same start as the auth store's initData, with the local server's address.
@@ -95,10 +134,18 @@ async function main(): Promise<void> {
       const isSai = text.includes('"subSignal":"SAI"');
       const t0 = performance.now();
       if (isMp) {
-        if (!firstMpAt) firstMpAt = t0;
+        if (!firstMpAt) {
+          firstMpAt = t0;
+          eluAtFirstMp = performance.eventLoopUtilization();
+          split.opened = t0;
+        }
         mpTexts.push(text);
       }
-      original(data);
+      try {
+        original(data);
+      } finally {
+        split.client += within(t0);
+      }
       if (isSai) {
         saiHandling.push(performance.now() - t0);
         // The store mirrors write at the end of this turn; take that write into the piece's cost.
@@ -153,6 +200,12 @@ async function main(): Promise<void> {
     console.log('[bench] Quillo engine, Node', process.version);
     console.log(`[bench] pulled backlog: ${total} messages over ${CONVERSATIONS} conversations in ${mpTexts.length} MP replies (${applied} kept in the message store)`);
     console.log(`[bench]   MP reply arriving -> commit: ${ms(backlogMs)} = ${Math.round((total / backlogMs) * 1000)} messages/s`);
+    if (windowElu) {
+      const busy = windowElu.active;
+      console.log(
+        `[bench]   in that window: thread busy ${ms(busy)}, idle ${ms(windowElu.idle)}; server handling ${ms(split.server)}; client handling ${ms(split.client)} (socket handler and engine timers) = ${Math.round((total / split.client) * 1000)} messages/s; rest (promise jobs, socket reads, GC) ${ms(Math.max(0, busy - split.server - split.client))}`,
+      );
+    }
     console.log(`[bench]   JSON.parse alone on the same replies: ${ms(parseMs)} = ${Math.round((total / parseMs) * 1000)} messages/s`);
     console.log(`[bench] mirror write with full caches:`);
     console.log(`[bench]   "messages" (${(messagesText.length / 1024).toFixed(0)} KiB): ${ms(messagesWriteMs)}; JSON.parse of it: ${ms(timeParse([messagesText]))}`);
