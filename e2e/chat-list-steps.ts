@@ -1,7 +1,7 @@
 // Shared steps of the conversation screen stories: a signed-in user with friends and messages
 // pushed by the local server, and screenshots in both themes.
 import type { Page } from 'playwright-core';
-import { artifactPath, openApp, signedInStorage, until, waitForHash, type AppPage, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, until, waitForFirstPull, waitForHash, type AppPage, type FrameEnv } from './helpers/app';
 
 export interface Person {
   userId: string;
@@ -17,7 +17,7 @@ export async function openSignedIn(env: FrameEnv, me: Person, opts: { theme?: 'l
     shell: opts.shell,
   });
   await waitForHash(app.page, '#/conversation');
-  await env.server.control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MP', 10000);
+  await waitForFirstPull(env, me.userId);
   return app;
 }
 

@@ -1,7 +1,7 @@
 // A user creates a group from the member picker: two friends picked (one removed again with
 // "✕"), the request names the group after the first two picks, and the picker closes.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForToast, waitForConnected, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -25,8 +25,7 @@ describe('member picker', () => {
     const app = await openApp(env, { storage: signedInStorage(me) });
     const { page } = app;
     try {
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
+      await waitForConnected(page);
       // the friend list must have arrived before the picker can list anyone
       await page.getByTestId('nav-friend').click();
       await until(async () => (await page.getByTestId('friend-row').count()) === 4, 10000, 'four friends');

@@ -1,7 +1,7 @@
 // A user gives a friend a remark on the friend's profile, sees the list regroup under the
 // remark's initial, and opens a chat with the friend from the profile.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, waitForConnected, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -20,8 +20,7 @@ describe('friend profile', () => {
     const app = await openApp(env, { storage: signedInStorage(me), hash: '#/friend' });
     const { page } = app;
     try {
-      await waitForHash(page, '#/friend');
-      await waitForToast(page, 'Quillo服务链接成功');
+      await waitForConnected(page, '#/friend');
       const row = page.locator(`[data-testid="friend-row"][data-contact-id="${friend.userId}"]`);
       await row.waitFor({ timeout: 10000 });
       expect(await page.getByTestId('friend-header').allInnerTexts()).toEqual(['A']);

@@ -1,7 +1,7 @@
 // A user finds another by phone number and sends a friend request with a greeting; the other
 // accepts it on the contacts screen, and both then see each other as friends.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, waitForConnected, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -20,8 +20,7 @@ describe('friend request', () => {
     let theirs: Awaited<ReturnType<typeof openApp>> | undefined;
     try {
       const page = mine.page;
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
+      await waitForConnected(page);
 
       await page.getByTestId('nav-add').click();
       await page.getByTestId('add-tip-search').click();

@@ -1,7 +1,7 @@
 // A user turns a one-to-one chat into a group: the picker opened from the chat's panel shows the
 // peer ticked and fixed, and the new group holds the pick, the user and the peer.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { openApp, signedInStorage, startFrameEnv, until, waitForConnected, waitForFirstPull, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -23,9 +23,8 @@ describe('group from a one-to-one chat', () => {
     const { page } = app;
     const row = (id: string) => page.locator(`[data-testid="picker-row"][data-contact-id="${id}"]`);
     try {
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
-      await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MP', 10000);
+      await waitForConnected(page);
+      await waitForFirstPull(env, me.userId);
       control.sendMessageAs(peer.userId, { type: 0, target: me.userId }, '拉个群吧');
       await page.getByText('安琪').first().click();
       await page.getByTestId('info-toggle').click();

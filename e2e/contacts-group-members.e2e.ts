@@ -2,7 +2,7 @@
 // the group panel: members show ticked and fixed when adding, only member friends are offered
 // for removal, and each confirmation sends the picks alone.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForConnected, waitForFirstPull, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -26,9 +26,8 @@ describe('group members through the picker', () => {
     const { page } = app;
     const row = (id: string) => page.locator(`[data-testid="picker-row"][data-contact-id="${id}"]`);
     try {
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
-      await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MP', 10000);
+      await waitForConnected(page);
+      await waitForFirstPull(env, me.userId);
       control.sendMessageAs(member.userId, { type: 1, target: groupId }, '大家好');
       await page.getByText('项目组').first().click();
       await page.getByTestId('info-toggle').click();

@@ -2,7 +2,7 @@
 // characters is refused, a trimmed one is saved and shown in the sidebar, and the card closes
 // on a click elsewhere.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForConnected, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -20,8 +20,7 @@ describe('personal card', () => {
     const { page } = app;
     const mmi = () => control.received(me.userId).filter((f) => f.subSignal === 'MMI').map((f) => f.content);
     try {
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
+      await waitForConnected(page);
       // the own information arrives with the friend list
       await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'UPUI', 10000);
 

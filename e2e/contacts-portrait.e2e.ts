@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForConnected, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 let dir: string;
@@ -37,8 +37,7 @@ describe('portrait', () => {
     const { page } = app;
     const portraitMmi = () => control.received(me.userId).filter((f) => f.subSignal === 'MMI' && (f.content as { type: number }).type === 1);
     try {
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
+      await waitForConnected(page);
       await page.getByTestId('own-avatar').click();
       await page.getByTestId('personal-card').waitFor();
       const file = portraitFile('我的 头像.png');

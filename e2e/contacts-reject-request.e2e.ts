@@ -1,7 +1,7 @@
 // A user turns down a friend request: the row reads "已拒绝" at once and still after a restart,
 // when the server's list reports the refusal, and no friend is added.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, waitForConnected, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -20,8 +20,7 @@ describe('rejected friend request', () => {
     const app = await openApp(env, { storage: signedInStorage(me), hash: '#/friend' });
     const { page } = app;
     try {
-      await waitForHash(page, '#/friend');
-      await waitForToast(page, 'Quillo服务链接成功');
+      await waitForConnected(page, '#/friend');
       const rowEl = page.getByTestId('friend-request-row');
       await until(async () => (await rowEl.count()) === 1 && (await rowEl.innerText()).includes('Lucy'), 10000, 'request row');
       await page.getByTestId('request-reject').click();

@@ -1,7 +1,7 @@
 // A user finds a group they saved on another device under "群聊" on the contacts screen and
 // opens its conversation from there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForConnected, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -21,8 +21,7 @@ describe('saved groups', () => {
     const app = await openApp(env, { storage: signedInStorage(me), hash: '#/friend' });
     const { page } = app;
     try {
-      await waitForHash(page, '#/friend');
-      await waitForToast(page, 'Quillo服务链接成功');
+      await waitForConnected(page, '#/friend');
       await page.getByTestId('saved-groups-entry').click();
       const row = page.locator(`[data-testid="saved-group-row"][data-group-id="${groupId}"]`);
       await row.waitFor({ timeout: 10000 });

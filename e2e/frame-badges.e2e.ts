@@ -1,7 +1,7 @@
 // Unread messages pushed by a friend raise the "消息" badge ("99", then "99+"), and a friend
 // request puts a dot on "好友".
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { openApp, signedInStorage, startFrameEnv, until, waitForConnected, waitForFirstPull, type FrameEnv } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -23,9 +23,8 @@ describe('sidebar badges', () => {
     const badge = page.getByTestId('unread-badge');
     const friendDot = page.getByTestId('friend-dot');
     try {
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
-      await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MP', 10000);
+      await waitForConnected(page);
+      await waitForFirstPull(env, me.userId);
       // let the first load finish: its messages would count no unread
       await page.waitForTimeout(500);
       expect(await badge.count()).toBe(0);

@@ -1,7 +1,7 @@
 // The screens as a user sees them: the login screen and the main layout, light and dark,
 // saved under e2e/artifacts/ for a look, with the few facts a picture alone would hide.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { LOGIN_SIZE, MAIN_SIZE, artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { LOGIN_SIZE, MAIN_SIZE, artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForConnected, waitForFirstPull, type FrameEnv } from './helpers/app';
 
 // The theme store's storage key (the e2e runner has no "@/" alias to import it).
 const THEME_KEY = 'theme-mode';
@@ -48,9 +48,8 @@ describe.each(['light', 'dark'] as const)('%s theme', (theme) => {
     const app = await openApp(env, { viewport: MAIN_SIZE, storage: signedInStorage(me, { [THEME_KEY]: theme }) });
     const { page } = app;
     try {
-      await waitForHash(page, '#/conversation');
-      await waitForToast(page, 'Quillo服务链接成功');
-      await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MP', 10000);
+      await waitForConnected(page);
+      await waitForFirstPull(env, me.userId);
       await page.waitForTimeout(400);
       control.createGroup(me.userId, [friend.userId, other.userId], '周末爬山小队');
       for (let i = 0; i < 3; i++) control.sendMessageAs(friend.userId, { type: 0, target: me.userId }, `晚上一起吃饭吗？${i}`);

@@ -167,6 +167,17 @@ export async function waitForHash(page: Page, hash: string, timeoutMs = 10000): 
   await page.waitForFunction((h) => location.hash === h, hash, { timeout: timeoutMs });
 }
 
+/** Waits for the signed-in screen at `hash` and the toast that says the socket is up. */
+export async function waitForConnected(page: Page, hash = '#/conversation'): Promise<void> {
+  await waitForHash(page, hash);
+  await waitForToast(page, 'Quillo服务链接成功');
+}
+
+/** Waits for the first message pull the user's client sends. */
+export async function waitForFirstPull(env: FrameEnv, userId: string): Promise<void> {
+  await env.server.control.waitForFrame((f) => f.userId === userId && f.subSignal === 'MP', 10000);
+}
+
 export function artifactPath(name: string): string {
   mkdirSync(ARTIFACTS_DIR, { recursive: true });
   return resolve(ARTIFACTS_DIR, name);
