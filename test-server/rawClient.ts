@@ -138,31 +138,19 @@ export class RawClient {
 
   /** Waits for a bare text such as "PONG"; resolves false when none came in time. */
   waitText(text: string, timeoutMs = DEFAULT_WAIT_MS, from = 0): Promise<boolean> {
-    return new Promise((resolve) => {
-      const check = () => {
-        if (this.texts.slice(from).includes(text)) {
-          done();
-          resolve(true);
-        }
-      };
-      const timer = setTimeout(() => {
-        done();
-        resolve(false);
-      }, timeoutMs);
-      const done = () => {
-        clearTimeout(timer);
-        this.listeners.delete(check);
-      };
-      this.listeners.add(check);
-      check();
-    });
+    return this.whenTrue(() => this.texts.slice(from).includes(text), timeoutMs);
   }
 
   /** Resolves once the server closed the socket; false when it stayed open. */
   waitClosed(timeoutMs = DEFAULT_WAIT_MS): Promise<boolean> {
+    return this.whenTrue(() => this.closed, timeoutMs);
+  }
+
+  /** Resolves true as soon as the condition holds (checked on every change), false when time runs out. */
+  private whenTrue(condition: () => boolean, timeoutMs: number): Promise<boolean> {
     return new Promise((resolve) => {
       const check = () => {
-        if (this.closed) {
+        if (condition()) {
           done();
           resolve(true);
         }
