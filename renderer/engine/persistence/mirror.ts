@@ -153,22 +153,29 @@ class JsonMemo {
     }
     const object = value as Record<string, unknown>;
     if (typeof object.toJSON === 'function') return JSON.stringify(object);
+    // The brackets and commas are joined with the pieces, so that the text comes out flat: a
+    // bracket added around a joined text would make the storage copy the whole text once more.
     if (Array.isArray(object)) {
-      const parts: string[] = [];
+      const pieces: string[] = ['['];
       for (let i = 0; i < object.length; i++) {
         const item = object[i];
         const text =
           item !== null && typeof item === 'object' && isReactive(item) ? this.element(item, owner) : this.write(item, owner);
-        parts.push(text === undefined ? 'null' : text);
+        if (i > 0) pieces.push(',');
+        pieces.push(text === undefined ? 'null' : text);
       }
-      return '[' + parts.join(',') + ']';
+      pieces.push(']');
+      return pieces.join('');
     }
-    const parts: string[] = [];
+    const pieces: string[] = ['{'];
     for (const key of Object.keys(object)) {
       const text = this.write(object[key], owner);
-      if (text !== undefined) parts.push(JSON.stringify(key) + ':' + text);
+      if (text === undefined) continue;
+      if (pieces.length > 1) pieces.push(',');
+      pieces.push(JSON.stringify(key), ':', text);
     }
-    return '{' + parts.join(',') + '}';
+    pieces.push('}');
+    return pieces.join('');
   }
 }
 
