@@ -1,6 +1,7 @@
 import { isRef, toRaw } from 'vue';
 import { getEnginePorts } from '@/engine/ports';
 import { idText } from '@/engine/json';
+import { writeThroughMirror } from './mirror';
 
 // Every key the engine keeps in the pages' key-value storage.
 export const KEY_VUE_USER_ID = 'vue-user-id';
@@ -65,6 +66,9 @@ function unwrapRefs(_key: string, value: unknown): unknown {
 }
 
 function writeJson(key: string, value: unknown): boolean {
+  // A mirrored value is written by its mirror: the same text, mostly cached, and written once.
+  const mirrored = writeThroughMirror(key, value);
+  if (mirrored !== undefined) return mirrored;
   let text: string;
   try {
     // The raw tree: the same text as through the store's proxies, without their cost.

@@ -190,3 +190,65 @@ describe('mirrorToStorage', () => {
     }
   });
 });
+
+describe('saving a mirrored value', () => {
+  function mirrored() {
+    const scope = effectScope();
+    const chats = reactive([{ target: 'u1', protoMessages: [{ messageId: '1', content: { searchableContent: '你好' } }] }]);
+    const list = ref([{ name: '张三', conversationInfo: { target: 'u1', timestamp: 1 } }]);
+    scope.run(() => {
+      mirrorToStorage('messages', () => chats);
+      mirrorToStorage('coversations', () => list.value);
+    });
+    return { scope, chats, list };
+  }
+
+  it('goes through the mirror: each key written once in the turn, and later changes still follow', async () => {
+    const { scope, chats, list } = mirrored();
+    chats[0].protoMessages.push({ messageId: '2', content: { searchableContent: '在吗' } });
+    list.value[0].conversationInfo.timestamp = 2;
+    expect(LocalStore.commitMessageSync('12', chats, list.value)).toBe(true);
+    expect(storage.writes.map(([k]) => k)).toEqual(['messages', 'coversations', 'last_message_seq', 'send_message_count']);
+    expect(storage.getItem('messages')).toBe(JSON.stringify(chats));
+    expect(storage.getItem('coversations')).toBe(JSON.stringify(list.value));
+    await nextTurn();
+    expect(storage.writes).toHaveLength(4);
+
+    // A commit leaves the new records tracked, and a change after it in the same turn is written.
+    expect(LocalStore.commitMessageSync('13', chats, list.value)).toBe(true);
+    chats[0].protoMessages[1].content.searchableContent = '改了';
+    await nextTurn();
+    expect(storage.getItem('messages')).toBe(JSON.stringify(chats));
+    expect(storage.writes.filter(([k]) => k === 'messages')).toHaveLength(3);
+    scope.stop();
+  });
+
+  it.each([
+    ['messages', 1],
+    ['coversations', 2],
+  ])('a refused "%s" write through the mirror stops the commit before the cursor', (key, written) => {
+    const { scope, chats, list } = mirrored();
+    const setItem = storage.setItem.bind(storage);
+    storage.setItem = (k, v) => {
+      if (k === key) throw Object.assign(new Error('full'), { name: 'QuotaExceededError' });
+      setItem(k, v);
+    };
+    chats[0].protoMessages.push({ messageId: '2', content: { searchableContent: '在吗' } });
+    expect(LocalStore.commitMessageSync('12', chats, list.value)).toBe(false);
+    expect(storage.writes).toHaveLength(written - 1);
+    expect(storage.getItem('last_message_seq')).toBeNull();
+    expect(storage.getItem('send_message_count')).toBeNull();
+    scope.stop();
+  });
+
+  it('a value no mirror holds, or a stopped mirror, is written directly', () => {
+    const { scope, chats } = mirrored();
+    const other = reactive([{ target: 'u9', protoMessages: [] }]);
+    expect(LocalStore.saveMessages(other)).toBe(true);
+    expect(storage.getItem('messages')).toBe(JSON.stringify(other));
+    scope.stop();
+    chats[0].protoMessages.splice(0);
+    expect(LocalStore.saveMessages(chats)).toBe(true);
+    expect(storage.getItem('messages')).toBe('[{"target":"u1","protoMessages":[]}]');
+  });
+});

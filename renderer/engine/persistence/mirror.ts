@@ -23,6 +23,8 @@ export interface Mirror {
 }
 
 const pendingMirrors = new Set<StorageMirror<any>>();
+// Mirrors that write plain JSON text straight to storage, by key.
+const plainMirrors = new Map<string, Set<StorageMirror<any>>>();
 
 /** Writes every pending mirror at once (the end-of-turn timer does this by itself). */
 export function flushMirrors(): void {
@@ -204,8 +206,41 @@ class StorageMirror<T> implements Mirror {
       this.memo = new JsonMemo(() => this.source(), () => this.markDirty());
       this.memo.textOf(this.memo.root);
     }
+    if (!options.serialize && !options.write) {
+      let mirrors = plainMirrors.get(key);
+      if (!mirrors) plainMirrors.set(key, (mirrors = new Set()));
+      mirrors.add(this);
+    }
     // Element effects made later, at write time, belong to no scope: stop them with the store.
     if (getCurrentScope()) onScopeDispose(() => this.stop());
+  }
+
+  /** Whether this mirror writes exactly `value` as plain JSON under `key`. */
+  holds(key: string, value: unknown): boolean {
+    if (this.stopped || this.key !== key || value === null || typeof value !== 'object') return false;
+    const source = this.source();
+    return source !== null && typeof source === 'object' && toRaw(source) === toRaw(value);
+  }
+
+  /** Writes the current text now, pending or not; false when it cannot be made or is refused. */
+  writeNow(): boolean {
+    this.dirty = false;
+    pendingMirrors.delete(this);
+    this.cancelTimer();
+    let text: string;
+    try {
+      text = this.text();
+    } catch (err) {
+      console.warn(TAG, `value of "${this.key}" could not be serialised:`, (err as Error)?.message ?? err);
+      return false;
+    }
+    try {
+      getEnginePorts().storage.setItem(this.key, text);
+      return true;
+    } catch (err) {
+      console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
+      return false;
+    }
   }
 
   get pending(): boolean {
@@ -260,10 +295,24 @@ class StorageMirror<T> implements Mirror {
     this.stopped = true;
     this.dirty = false;
     pendingMirrors.delete(this);
+    plainMirrors.get(this.key)?.delete(this);
     this.cancelTimer();
     this.custom?.stop();
     this.memo?.stop();
   }
+}
+
+/**
+ * Writes `value` under `key` now through the mirror of that very value, if there is one: its
+ * text is the JSON text of the value, mostly cached, and its end-of-turn write is then done, so
+ * the key is not written twice. Undefined when no mirror holds the value; otherwise whether the
+ * storage took the text.
+ */
+export function writeThroughMirror(key: string, value: unknown): boolean | undefined {
+  const mirrors = plainMirrors.get(key);
+  if (!mirrors) return undefined;
+  for (const mirror of mirrors) if (mirror.holds(key, value)) return mirror.writeNow();
+  return undefined;
 }
 
 /**
