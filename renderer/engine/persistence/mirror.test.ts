@@ -252,3 +252,46 @@ describe('saving a mirrored value', () => {
     expect(storage.getItem('messages')).toBe('[{"target":"u1","protoMessages":[]}]');
   });
 });
+
+describe('element texts', () => {
+  class Content {
+    type = 1;
+    searchableContent = '你好';
+  }
+  class Record_ {
+    messageId = '1';
+    content = new Content();
+    tos: string[] = [];
+  }
+  it.each([
+    ['a record made by a class', () => new Record_()],
+    ['a date', () => ({ at: new Date(5) })],
+    ['a value with toJSON', () => ({ toJSON: () => 'custom' })],
+    ['a nested list of records', () => ({ list: [{ a: 1 }, { b: [2] }] })],
+    ['a non-finite number and skipped members', () => ({ n: Infinity, f: () => 1, u: undefined, list: [undefined, NaN] })],
+  ])('%s is written as JSON.stringify writes it, and its deep changes follow', async (_name, make) => {
+    const list = reactive<any[]>([make(), make()]);
+    mirrorToStorage('messages', () => list);
+    list.push(make());
+    await nextTurn();
+    expect(storage.getItem('messages')).toBe(JSON.stringify(list));
+    const target = list[1];
+    if (target.content) target.content.searchableContent = '改了';
+    else if (target.list?.[1]?.b) target.list[1].b.push(3);
+    else target.extra = 'x';
+    await nextTurn();
+    expect(storage.getItem('messages')).toBe(JSON.stringify(list));
+  });
+
+  it('a ref held inside a record is written as the store reads it', async () => {
+    const name = ref('张三');
+    const list = reactive<any[]>([{ target: 'u1', name }]);
+    mirrorToStorage('messages', () => list);
+    list.push({ target: 'u2', name: ref('李四') });
+    await nextTurn();
+    expect(storage.getItem('messages')).toBe('[{"target":"u1","name":"张三"},{"target":"u2","name":"李四"}]');
+    name.value = '王五';
+    await nextTurn();
+    expect(storage.getItem('messages')).toBe('[{"target":"u1","name":"王五"},{"target":"u2","name":"李四"}]');
+  });
+});

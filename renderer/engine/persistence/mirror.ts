@@ -1,4 +1,4 @@
-import { ReactiveEffect, getCurrentScope, isReactive, onScopeDispose, toRaw } from 'vue';
+import { ReactiveEffect, getCurrentScope, isReactive, isRef, onScopeDispose, toRaw } from 'vue';
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 
 const TAG = '[mirror]';
@@ -50,6 +50,33 @@ interface TextNode {
   children: Set<TextNode>;
   nextChildren: Set<TextNode>;
   raw: object | null;
+}
+
+/**
+ * Reads every part of a reactive value through its proxy, so that the running effect tracks it,
+ * and tells whether JSON.stringify of the plain value gives the same text as write() would: only
+ * ordinary objects, arrays without objects, and no refs (the proxy would read through them).
+ * Messages are such values; the native serialiser is many times faster than write().
+ */
+function readsPlain(value: object): boolean {
+  const raw = toRaw(value) as Record<string, unknown>;
+  if (Array.isArray(raw)) {
+    const list = value as unknown[];
+    for (let i = 0; i < list.length; i++) {
+      const item = list[i];
+      if ((item !== null && typeof item === 'object') || typeof item === 'bigint' || isRef(raw[i])) return false;
+    }
+    return true;
+  }
+  // Records made by classes count; dates, boxed values and collections do not.
+  if (Object.prototype.toString.call(raw) !== '[object Object]' || typeof raw.toJSON === 'function') return false;
+  const object = value as Record<string, unknown>;
+  for (const key of Object.keys(object)) {
+    const item = object[key];
+    if (isRef(raw[key]) || typeof item === 'bigint') return false;
+    if (item !== null && typeof item === 'object' && !readsPlain(item)) return false;
+  }
+  return true;
 }
 
 class JsonMemo {
@@ -128,7 +155,7 @@ class JsonMemo {
     const raw = toRaw(value);
     let node = this.nodes.get(raw);
     if (!node) {
-      node = this.makeNode(raw, (self) => this.write(value, self));
+      node = this.makeNode(raw, (self) => (readsPlain(value) ? JSON.stringify(raw) : this.write(value, self)));
       this.nodes.set(raw, node);
     }
     node.parents.add(owner);
