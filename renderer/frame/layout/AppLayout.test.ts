@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { h } from 'vue';
@@ -77,6 +77,10 @@ afterEach(() => {
   document.body.innerHTML = '';
   resetEnginePorts();
 });
+
+// Toasts close on their own 3 s timers, which outlive unmounting; let them run out while the
+// page environment still exists, or they fire after it is torn down and fail the run.
+afterAll(() => new Promise<void>((resolve) => setTimeout(resolve, 3200)));
 
 const q = (id: string) => document.querySelector(`[data-testid="${id}"]`) as HTMLElement | null;
 
