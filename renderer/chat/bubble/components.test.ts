@@ -201,6 +201,20 @@ describe('ImageBubble', () => {
     expect(wrapper.get('img').attributes('src')).toBe('data:image/png;base64,' + thumb);
   });
 
+  it.each(['file://attacker/share/a.png', '//attacker/share/a.png', 'file:///etc/hosts'])(
+    'never loads the peer address %s, with or without a thumbnail',
+    async (remoteMediaUrl) => {
+      const loads = fakeImageLoads();
+      const boxed = mount(ImageBubble, { props: { message: image({ content: { type: 3, binaryContent: thumb, remoteMediaUrl } }) } });
+      loadPicture(boxed, 100, 100);
+      await flushPromises();
+      expect(loads).toEqual([]);
+      expect(boxed.get('img').attributes('src')).toBe('data:image/png;base64,' + thumb);
+      const bare = mount(ImageBubble, { props: { message: image({ messageId: 'img2', content: { type: 3, remoteMediaUrl } }) } });
+      expect(bare.get('img').attributes('src')).toBeUndefined();
+    },
+  );
+
   it('emits image-click on a click without passing it on', async () => {
     const outer = vi.fn();
     const wrapper = mount(ImageBubble, { props: { message: image() }, attachTo: document.body });

@@ -17,6 +17,7 @@ import {
   type MessageContent,
 } from '@/engine/model';
 import { LocalStore } from '@/engine/persistence/LocalStore';
+import { safeMediaSrc } from '@/frame/widgets/mediaSrc';
 import { getEnginePorts } from '@/engine/ports';
 
 export interface RelayTarget {
@@ -78,7 +79,7 @@ export function buildPreview(message: { from?: string; content?: any } | null | 
   let text = '';
   let imageSrc = '';
   if (type === MessageContentType.Text) text = content.digest() || '';
-  if (content instanceof ImageMessageContent) imageSrc = thumbnailSrc(content.thumbnail) || content.remotePath || '';
+  if (content instanceof ImageMessageContent) imageSrc = thumbnailSrc(content.thumbnail) || safeMediaSrc(content.remotePath);
   return { target: row.target, name: row.name || '', isGroup: groupTargets.includes(row.target), content, type, text, imageSrc };
 }
 

@@ -181,12 +181,12 @@ describe('saved groups', () => {
     settings.setLocal(6, 'g1', '1');
     settings.setLocal(6, 'g2', '1');
     settings.setLocal(6, 'g3', '0');
-    useGroupStore().updateGroupInfos([{ target: 'g1', name: '周末爬山', portrait: 'p.png' }]);
+    useGroupStore().updateGroupInfos([{ target: 'g1', name: '周末爬山', portrait: 'https://m.example/p.png' }]);
     useFriendStore().selectFriendId = -1;
     const s = await open();
     const names = () => s.all('saved-group-row').map((r) => r.querySelector('.group-row__name')?.textContent);
     expect(names()).toEqual(['周末爬山', 'g2']);
-    expect(s.all('saved-group-row')[0].querySelector('img')?.getAttribute('src')).toBe('p.png');
+    expect(s.all('saved-group-row')[0].querySelector('img')?.getAttribute('src')).toBe('https://m.example/p.png');
     expect(s.all('saved-group-row')[1].querySelector('img')).toBeNull();
     expect(env.callsOf('getGroupInfo')).toEqual([['g2', false]]);
 

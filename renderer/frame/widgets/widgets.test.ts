@@ -18,6 +18,16 @@ describe('UserAvatar', () => {
     expect(w.find('img').exists()).toBe(true);
   });
 
+  // The desktop pages run from file://, where such an address reaches the disk or a remote share.
+  it.each(['file://attacker/share/a.png', '//attacker/share/a.png', 'javascript:alert(1)'])(
+    'shows the tile, not a picture, for the address %s',
+    (src) => {
+      const w = mount(UserAvatar, { props: { src, name: '张三' } });
+      expect(w.find('img').exists()).toBe(false);
+      expect(w.find('[data-testid="avatar-tile"]').text()).toBe('张');
+    },
+  );
+
   it('changes letter and colours together when the name changes', async () => {
     const w = mount(UserAvatar, { props: { name: 'a', size: 20 } });
     const tile = () => w.find('[data-testid="avatar-tile"]');
