@@ -2,6 +2,7 @@ import { describe, it, expect, beforeAll, afterAll } from 'vitest';
 import { startQuilloServer, type RunningQuilloServer } from './server';
 import { RawClient } from './rawClient';
 import { SEED_USERS, SEED_GROUP_NAME } from './seed';
+import { loadAmrCodec } from './media/amrCodec';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
 
 let server: RunningQuilloServer;
@@ -40,6 +41,21 @@ describe('seed data', () => {
     expect(await client.requestJson('FRP', { version: 0 })).toEqual([expect.objectContaining({ from: seed.users[3].userId, status: 0 })]);
     const voice = pulled.messageResponseList.find((m: any) => m.content.type === 2);
     expect((await client.requestJson('ASR', { messageUid: voice.messageId })).text).toMatch(/[\u4e00-\u9fff]/);
+  });
+
+  it('ships a voice recording that the AMR codec decodes to about the stated length of sound', async () => {
+    const { client } = await signInWithCode(server.control.seed()!.users[0].mobile);
+    const pulled = await client.requestJson('MP', { messageId: '0', type: 0, pullType: 0, sendMessageCount: 0 });
+    const voice = pulled.messageResponseList.find((m: any) => m.content.type === 2).content;
+    const res = await fetch(voice.remoteMediaUrl);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toBe('audio/amr');
+    const samples = loadAmrCodec().decode(new Uint8Array(await res.arrayBuffer()));
+    expect(samples).not.toBeNull();
+    const seconds = samples!.length / 8000;
+    expect(Math.abs(seconds - JSON.parse(voice.content).duration)).toBeLessThan(1);
+    // Speech, not silence.
+    expect(Math.max(...Array.from(samples!, Math.abs))).toBeGreaterThan(0.2);
   });
 
   it('greets a new account with the assistant as a friend, and the assistant streams its answers', async () => {

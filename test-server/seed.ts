@@ -1,4 +1,6 @@
 // Sample data so that a first start of the client has people, a group and messages to show.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import type { QuilloWorld } from './state';
 import { textContent } from './state';
 import type { SeedInfo } from './control';
@@ -13,7 +15,16 @@ export const SEED_USERS = [
 export const ASSISTANT_NAME = 'Quillo 助手';
 export const SEED_GROUP_NAME = '周末爬山小分队';
 
-export function seedWorld(world: QuilloWorld): SeedInfo {
+/** The seeded voice message's recording, stored as an upload so clients fetch it like any other. */
+export const SEED_VOICE_KEY = 'seed/seed-voice.amr';
+const SEED_VOICE_SECONDS = 3;
+
+export interface SeedMedia {
+  /** Stores a file under a key and answers its remote address. */
+  store(key: string, bytes: Uint8Array): string;
+}
+
+export function seedWorld(world: QuilloWorld, media?: SeedMedia): SeedInfo {
   const assistant = world.createAccount({ name: ASSISTANT_NAME, email: 'assistant@quillo.local', assistant: true });
   const assistantId = assistant.info.uid;
   const [zhang, li, wang, liu] = SEED_USERS.map((u) => world.createAccount(u).info.uid);
@@ -29,9 +40,10 @@ export function seedWorld(world: QuilloWorld): SeedInfo {
   say(li, zhang, '早上八点，地铁站 B 口见 /::)');
   say(wang, zhang, '文件我已经发你邮箱了，记得查收。');
 
+  const voiceUrl = media?.store(SEED_VOICE_KEY, readFileSync(fileURLToPath(new URL('./media/seed-voice.amr', import.meta.url)))) ?? '';
   const voice = world.postMessage({
     from: wang, conversationType: 0, target: zhang, line: 0, tos: '',
-    content: { type: 2, content: JSON.stringify({ duration: 3 }), searchableContent: '[语音]', mediaType: 2, remoteMediaUrl: '', mentionedType: 0, mentionedTargets: [] },
+    content: { type: 2, content: JSON.stringify({ duration: SEED_VOICE_SECONDS }), searchableContent: '[语音]', mediaType: 2, remoteMediaUrl: voiceUrl, mentionedType: 0, mentionedTargets: [] },
     localMessageId: '0',
   });
   if (voice) world.transcripts.set(voice.messageId, '明天下午三点开会，别迟到。');

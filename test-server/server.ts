@@ -774,7 +774,12 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   };
 
   if (opts.seed) {
-    seedInfo = seedWorld(world);
+    seedInfo = seedWorld(world, {
+      store: (key, bytes) => {
+        uploads.storeObject(key, bytes);
+        return `${uploads.domain()}/${key}`;
+      },
+    });
     assistants.add(seedInfo.assistantId);
   }
 

@@ -2,7 +2,7 @@
 // bytes under a name derived from the key (so no key can reach outside the folder), GET
 // serves them back.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, renameSync, unlinkSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, rmSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -130,6 +130,15 @@ export class UploadStore {
       this.objects.set(key, { key, size, contentType: given || this.typeByName(key), file: target });
       reply(200, 'ok');
     });
+  }
+
+  /** Stores bytes under a key directly, as a finished upload would (seed media). */
+  storeObject(key: string, bytes: Uint8Array, contentType = this.typeByName(key)): void {
+    const target = this.fileFor(key);
+    const temp = `${target}.part${++this.tempCounter}`;
+    writeFileSync(temp, bytes);
+    renameSync(temp, target);
+    this.objects.set(key, { key, size: bytes.length, contentType, file: target });
   }
 
   private typeByName(key: string): string {

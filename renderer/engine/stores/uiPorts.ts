@@ -60,16 +60,31 @@ function browserNotifications(): DesktopNotifications {
   };
 }
 
+const AMR_MAGIC = '#!AMR\n';
+
+/** An AMR-NB file: its header and at least one frame. */
+export function isAmrRecording(bytes: Uint8Array): boolean {
+  if (bytes.length <= AMR_MAGIC.length) return false;
+  for (let i = 0; i < AMR_MAGIC.length; i += 1) if (bytes[i] !== AMR_MAGIC.charCodeAt(i)) return false;
+  return true;
+}
+
 function browserVoicePlayer(url: string): VoicePlayer {
   let amr: any = null;
   let ended: (() => void) | null = null;
   return {
     async load() {
+      // Fetched and checked here: handed anything but AMR, the player falls back to the page's
+      // audio decoder, whose refusal escapes as an unhandled rejection.
+      const response = await fetch(url);
+      if (!response.ok) throw new Error(`voice answered ${response.status}`);
+      const bytes = new Uint8Array(await response.arrayBuffer());
+      if (!isAmrRecording(bytes)) throw new Error('not an AMR recording');
       const mod: any = await import('benz-amr-recorder');
       const Recorder = mod.default ?? mod;
       amr = new Recorder();
       amr.onEnded(() => ended?.());
-      await amr.initWithUrl(url);
+      await amr.initWithArrayBuffer(bytes.buffer);
     },
     play() {
       amr?.play();
