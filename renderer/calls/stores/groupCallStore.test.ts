@@ -5,6 +5,7 @@ import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { setPeerFactory } from '@/calls/group/peers';
 import { FakePeerFactory, GROUP, OWN, incoming, setupCallWorld } from '@/calls/group/testPeers';
 import { useGroupCallStore } from './groupCallStore';
+import { captureWarnings } from '../../testing/captureConsole';
 
 const infos = [
   { uid: '1002', displayName: '张伟', nickname: 'zw', portrait: 'http://127.0.0.1/a.png' },
@@ -103,12 +104,14 @@ describe('the hooks', () => {
   });
 
   it('a failing sending connection closes the window and empties the members', () => {
+    const warnings = captureWarnings();
     const t = setup();
     t.store.startGroupCall(GROUP, ['1002'], infos);
     t.room({ type: 'existingParticipants', data: [] });
     t.peers.sending()[0].ready(new Error('NotFoundError'));
     expect(t.store.showGroupCallDialog).toBe(false);
     expect(t.store.members).toEqual([]);
+    expect(warnings.lines().some((line) => line.includes('[groupCall] own media failed'))).toBe(true);
   });
 });
 

@@ -8,6 +8,7 @@ import { useConversationStore, useGroupStore, useMessageStore, useUIStore } from
 import { FutureResult } from '@/engine/protocol/FutureResult';
 import { useCallStore } from '@/calls/stores/callStore';
 import MessageInput from './MessageInput.vue';
+import { captureWarnings } from '../../testing/captureConsole';
 
 let env: ReturnType<typeof setupStores>;
 let wrapper: VueWrapper | undefined;
@@ -95,6 +96,7 @@ describe('MessageInput: text and keys', () => {
   });
 
   it('whitespace beside an attachment stays in the box; a failed upload names the file', async () => {
+    const warnings = captureWarnings();
     env.facadeResults.getMinioUploadUrl = async () => FutureResult.error();
     const composer = mountComposer().findComponent(MessageInput);
     (composer.vm as any).addAttachments([new File(['x'], '报告.pdf', { type: 'application/pdf' })]);
@@ -106,9 +108,11 @@ describe('MessageInput: text and keys', () => {
     expect(text().element.value).toBe('  ');
     expect(toasts()).toContain('报告.pdf 发送失败');
     expect(sentTexts()).toEqual([]);
+    expect(warnings.lines().some((line) => line.includes('[composer] attachment not sent'))).toBe(true);
   });
 
   it('the rest of a send goes to the conversation it started in', async () => {
+    captureWarnings();
     let answer: (v: unknown) => void = () => {};
     env.facadeResults.getMinioUploadUrl = () => new Promise((r) => (answer = r));
     const composer = mountComposer().findComponent(MessageInput);

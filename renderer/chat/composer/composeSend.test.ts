@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { runSend, textToSend } from './composeSend';
 import type { PendingAttachment } from './useAttachments';
+import { captureWarnings } from '../../testing/captureConsole';
 
 const att = (name: string, kind: 'image' | 'file'): PendingAttachment => ({ id: name, file: new File(['x'], name), kind, previewUrl: '' });
 
@@ -53,10 +54,12 @@ describe('runSend', () => {
   });
 
   it('names each failed file and goes on with the rest', async () => {
+    const warnings = captureWarnings();
     const { ops, log, errors } = recorder(['a.png', 'b.pdf']);
     await runSend({ target: 't', attachments: [att('a.png', 'image'), att('b.pdf', 'file'), att('c.txt', 'file')], text: 'x' }, ops);
     expect(errors).toEqual(['a.png 发送失败', 'b.pdf 发送失败']);
     expect(log.at(-1)).toBe('text "x" 0  → t');
+    expect(warnings.lines().some((line) => line.includes('[composer] attachment not sent'))).toBe(true);
   });
 
   it('without text only the attachments go; a text that cannot be handed over is reported', async () => {

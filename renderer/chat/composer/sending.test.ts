@@ -4,6 +4,7 @@ import { useConversationStore, useMessageStore } from '@/engine/stores';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { TextMessageContent } from '@/engine/model';
 import { buildAndSend, buildLocal, sendToServer } from './sending';
+import { captureWarnings } from '../../testing/captureConsole';
 
 let env: ReturnType<typeof setupStores>;
 beforeEach(() => {
@@ -35,8 +36,10 @@ describe('buildLocal and buildAndSend', () => {
   });
 
   it('a target without conversation entry reports failure and shows nothing', () => {
+    const warnings = captureWarnings();
     expect(buildAndSend(new TextMessageContent('hi'), 'stranger')).toBeUndefined();
     expect(useMessageStore().messages).toEqual([]);
     expect(env.callsOf('sendMessage')).toEqual([]);
+    expect(warnings.lines().some((line) => line.includes('[composer] message not sent'))).toBe(true);
   });
 });

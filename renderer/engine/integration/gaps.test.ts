@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
 import { EngineClient, sleep, waitFor } from './harness';
+import { captureWarnings } from '../../testing/captureConsole';
 
 const TAIL_GAP_UID = '9223372036854775807';
 let server: RunningQuilloServer;
@@ -54,6 +55,7 @@ describe('gaps', () => {
   });
 
   it('a failing refill is retried after a second, and only then the cursor moves', async () => {
+    const warnings = captureWarnings();
     const { control, me, peer, client, cursor } = await pair();
     control.addGap(me.userId, { type: 0, target: peer.userId }, TAIL_GAP_UID);
     control.emptyNext('LRM', me.userId);
@@ -67,6 +69,7 @@ describe('gaps', () => {
     expect(second.at - first.at).toBeGreaterThanOrEqual(900);
     await waitFor(client, () => client.stored('last_message_seq') !== cursor, 5000, 'the cursor to move');
     expect(client.chat(peer.userId).map((m) => m.content.searchableContent)).toEqual(['一', '二', '三', '四']);
+    expect(warnings.lines().some((line) => line.includes('[ReceiveMessageHandler]'))).toBe(true);
   });
 
   it('an ordinary gap drops older acknowledged history and keeps unacknowledged messages', async () => {

@@ -1,4 +1,3 @@
-import { getActivePinia } from 'pinia';
 import { LocalStore } from '@/engine/persistence/LocalStore';
 import { getEnginePorts } from '@/engine/ports';
 import { Conversation } from './Conversation';
@@ -8,6 +7,15 @@ import { ProtoMessageContent, type ProtoMessage } from './ProtoMessage';
 import { MessageShardingUtil } from './MessageShardingUtil';
 
 export type Tos = string | string[];
+
+export type ConversationView = Omit<OutgoingState, 'userId'>;
+
+// Installed by the conversation store, so the model does not import the stores that import it.
+let conversationReader: (() => ConversationView | undefined) | null = null;
+
+export function setConversationReader(reader: (() => ConversationView | undefined) | null): void {
+  conversationReader = reader;
+}
 
 /** What a sender states it wants to send. */
 export class SendMessage {
@@ -47,8 +55,7 @@ export class Message {
 
   /** Completes a SendMessage from the stores; throws when the target has no conversation entry. */
   static conert2Message(sendMessage: SendMessage): Message {
-    // Read by store id, so the model does not import the stores that import it.
-    const state = (getActivePinia()?.state.value as Record<string, any> | undefined)?.conversation;
+    const state = conversationReader?.();
     return Message.toMessage(
       {
         selectTarget: state?.selectTarget ?? '',

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { ref } from 'vue';
 import { MemoryStorage, resetEnginePorts, setEnginePorts, systemClock } from '@/engine/ports';
@@ -13,6 +13,7 @@ import {
   TextMessageContent,
   TvxMessage,
 } from './index';
+import { setConversationReader } from './Message';
 
 const EPOCH = 1514736000000;
 let now = EPOCH + 1234567;
@@ -61,7 +62,7 @@ describe('MessageShardingUtil', () => {
   });
 });
 
-// A stand-in for the conversation store, with the same id and fields.
+// A stand-in for the conversation store, installed as the real one installs itself.
 const useConversations = defineStore('conversation', () => {
   const conversations = ref([
     { name: '张三', img: '', conversationInfo: { conversationType: 0, target: 'u1', line: 0 } },
@@ -75,8 +76,10 @@ describe('conert2Message', () => {
   beforeEach(() => {
     const pinia = createPinia();
     setActivePinia(pinia);
-    useConversations(pinia);
+    const store = useConversations(pinia);
+    setConversationReader(() => ({ selectTarget: store.selectTarget, conversations: store.conversations }));
   });
+  afterEach(() => setConversationReader(null));
 
   it('completes a message for the open conversation', () => {
     now = EPOCH + 99;

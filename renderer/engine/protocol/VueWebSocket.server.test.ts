@@ -11,6 +11,7 @@ import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '@/settings';
 import { ManualClock } from './testSupport';
 import { VueWebSocket } from './VueWebSocket';
 import { NOTICE_CLOSED, NOTICE_CONNECTED, NOTICE_DEAD, NOTICE_ERROR } from './constants';
+import { captureWarnings } from '../../testing/captureConsole';
 
 let server: RunningQuilloServer;
 let clock: ManualClock;
@@ -255,6 +256,7 @@ describe('malformed input', () => {
     ['an unparsable content', { signal: 'PUBLISH', subSignal: 'RMN', content: '{"messageUid":' }],
     ['a frame without a signal', '{"subSignal":"MN"}'],
   ])('%s changes nothing and the link stays up', async (_name, frame) => {
+    captureWarnings();
     const user = signIn();
     const c = connectClient();
     await session(user.userId);

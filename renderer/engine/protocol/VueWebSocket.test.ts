@@ -5,6 +5,7 @@ import { MessageStatus } from '@/engine/model';
 import { FakeSocket, makeHarness, serverFrame, type Harness } from './testSupport';
 import { NOTICE_CREDENTIAL_INVALID } from './VueWebSocket';
 import { ERROR_CODE, NOTICE_CLOSED, NOTICE_CONNECTED, NOTICE_DEAD, NOTICE_ERROR, SUCCESS_CODE } from './constants';
+import { captureWarnings } from '../../testing/captureConsole';
 
 const KEY = 'MDEyMzQ1Njc4OWFiY2RlZg==';
 const EPOCH = 1_704_067_200;
@@ -345,6 +346,7 @@ describe('malformed input', () => {
     ['a reply of an operation without handler', serverFrame('PUB_ACK', 'UP', 5, '{}')],
     ['an embedded content', JSON.stringify({ signal: 'PUBLISH', subSignal: 'RMN', messageId: 0, content: { messageUid: 1 } })],
   ])('%s changes nothing and the link stays up', (_name, data) => {
+    captureWarnings();
     start();
     h.socket().open();
     const actions = h.actions.length;

@@ -12,6 +12,7 @@ import { webSocketClient } from '../facade/webSocketClient';
 import { flushMirrors } from '../persistence/mirror';
 import { mintToken } from '../../../test-server/tokens';
 import { TOKEN_KEY_BASE64 } from '../../settings';
+import { captureWarnings } from '../../testing/captureConsole';
 
 const TOKEN = mintToken({ password: Buffer.from('0123456789abcdef'), secret: 'secret' }, TOKEN_KEY_BASE64);
 
@@ -108,6 +109,7 @@ describe('dispatcher', () => {
   );
 
   it('a gap returns nothing unless it is a tail gap, which returns the refill', async () => {
+    captureWarnings();
     useMessageStore().hydrateMessages([{ target: 'p', name: '', protoMessages: [msg({ target: 'p', messageUid: '5' })] }]);
     const d = dispatcher();
     expect(d('applyConversationGap', { conversation: { type: 0, conversationType: 0, target: 'p', line: 0 }, beforeUid: '3' })).toBeUndefined();

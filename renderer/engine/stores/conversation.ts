@@ -6,6 +6,7 @@ import { useAuthStore } from './auth';
 import { storeFacade } from './facade';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence/LocalStore';
+import { setConversationReader } from '../model/Message';
 
 /** The user setting key of a conversation: type-line-target. */
 export function conversationSettingKey(conversationType: number, line: number | undefined, target: string): string {
@@ -274,4 +275,14 @@ export const useConversationStore = defineStore('conversation', () => {
     syncUserInfos,
     reset,
   };
+});
+
+setConversationReader(() => {
+  try {
+    const store = useConversationStore();
+    return { selectTarget: store.selectTarget, conversations: store.conversations };
+  } catch {
+    // No active store set: nothing to send to.
+    return undefined;
+  }
 });

@@ -5,6 +5,7 @@ import { useUIStore } from './ui';
 import { useTranscriptStore } from './transcript';
 import { conv, msg, nextTurn, setupStores } from './testing';
 import { RecallMessageNotification, CallStartMessageContent, ProtoMessageContent } from '../model';
+import { captureWarnings } from '../../testing/captureConsole';
 
 let env: ReturnType<typeof setupStores>;
 beforeEach(() => {
@@ -279,17 +280,21 @@ describe('gaps', () => {
     { name: 'a reply without a list', outcome: { code: 200, result: '{"messageResponseList":null}' } },
     { name: 'broken JSON', outcome: { code: 200, result: '{' } },
   ])('a refill with $name settles false', async ({ outcome }) => {
+    const warnings = captureWarnings();
     env.facadeResults.getRemoteMessages = () => Promise.resolve(outcome);
     await expect(useMessageStore().fillTailGap(0, 'p')).resolves.toBe(false);
+    expect(warnings.lines().some((line) => line.includes('[messageStore] tail refill failed'))).toBe(true);
   });
 
   it('a cancelled refill settles false and adds nothing', async () => {
+    const warnings = captureWarnings();
     const abort = new AbortController();
     env.facadeResults.getRemoteMessages = () => {
       abort.abort();
       return Promise.resolve({ code: 200, result: '{"messageResponseList":[]}' });
     };
     await expect(useMessageStore().fillTailGap(0, 'p', abort.signal)).resolves.toBe(false);
+    expect(warnings.lines().some((line) => line.includes('[messageStore] tail refill failed'))).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useUserSettingStore } from './userSetting';
 import { nextTurn, setupStores } from './testing';
+import { captureWarnings } from '../../testing/captureConsole';
 
 let env: ReturnType<typeof setupStores>;
 beforeEach(() => {
@@ -72,6 +73,7 @@ describe('persistence', () => {
   });
 
   it('a refused settings write leaves the stored version behind', async () => {
+    const warnings = captureWarnings();
     const store = useUserSettingStore();
     store.applyEntries([{ scope: 6, key: 'g1', value: '1', updateDt: 1 }]);
     await nextTurn();
@@ -79,6 +81,7 @@ describe('persistence', () => {
     store.applyEntries([{ scope: 6, key: 'g2'.repeat(20), value: '1', updateDt: 99 }]);
     await nextTurn();
     expect(env.storage.getItem('user_settings_version')).toBe('1');
+    expect(warnings.lines().some((line) => line.includes('[LocalStore] write of "user_settings" refused'))).toBe(true);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { ERROR_CODE, SUCCESS_CODE } from '../constants';
 import { GroupMember } from '../records';
 import { HANDLER_CLASSES } from './index';
 import { nameInitial, shouldPullUserSettings } from './index';
+import { captureWarnings } from '../../../testing/captureConsole';
 
 const KEY = 'MDEyMzQ1Njc4OWFiY2RlZg==';
 let h: Harness;
@@ -87,10 +88,12 @@ describe('session start on CONNECT_ACK', () => {
   });
 
   it('a content that is not JSON starts nothing', () => {
+    const warnings = captureWarnings();
     start();
     push('CONNECT_ACK', 'NONE', 0, 'oops');
     expect(requests()).toEqual([]);
     expect(h.actions).toEqual([]);
+    expect(warnings.lines().some((line) => line.includes('dropped a CONNECT_ACK'))).toBe(true);
   });
 
   it.each([
@@ -221,12 +224,14 @@ describe('replies settled for their callers', () => {
   });
 
   it('an unparsable reply is left to its time-out', async () => {
+    const warnings = captureWarnings();
     start();
     const pending = h.client.speechToText('1');
     push('PUB_ACK', 'ASR', 1, '{oops');
     expect(h.client.resolvePromiseMap.size).toBe(1);
     vi.advanceTimersByTime(10_000);
     await expect(pending).resolves.toMatchObject({ code: ERROR_CODE, result: '' });
+    expect(warnings.lines().some((line) => line.includes('dropped a PUB_ACK'))).toBe(true);
   });
 
   it('createGroup names the own user owner', () => {
