@@ -77,6 +77,9 @@ const handlers: Record<string, Handler> = {
     if (!content || !target || from !== ctx.userId || (conversationType !== 0 && conversationType !== 1)) return REFUSED;
     const tos = Array.isArray(body.tos) ? idList(body.tos)! : '';
     const localMessageId = idOf(body.localMessageId) || idOf(body.messageId) || '0';
+    // A resend after a lost acknowledgement: the same answer, and nobody is told again.
+    const posted = ctx.world.postedMessage(ctx.userId, localMessageId);
+    if (posted) return json({ messageId: posted.messageId });
     const message = ctx.world.postMessage({ from: ctx.userId, conversationType, target, line: asNumber(body.line, 0), tos, content, localMessageId });
     if (!message) return REFUSED;
     ctx.messageSent(ctx.userId, conversationType, target, content);

@@ -232,6 +232,9 @@ export class QuilloWorld {
   private readonly reportLists = new Map<string, { seq: bigint; report: ReportRecord }[]>();
   private readonly settings = new Map<string, Map<string, SettingRecord>>();
   private readonly pendingGaps = new Map<string, MessageGap[]>();
+  /** Sender and local id to the stored uid; derived from `messages`, rebuilt when it falls behind. */
+  private readonly postedIndex = new Map<string, string>();
+  private postedIndexed = 0;
   private readonly userIds = new IdCounter(100001n);
   private readonly groupIds = new IdCounter(300001n);
   private seq = FIRST_SEQ;
@@ -634,6 +637,7 @@ export class QuilloWorld {
       recipients,
     };
     this.messages.set(message.messageId, message);
+    if (this.postedIndexed === this.messages.size - 1) this.indexPosted(message);
     for (const uid of recipients) {
       const box = this.mailbox(uid);
       const seq = this.nextSeq();
@@ -642,6 +646,28 @@ export class QuilloWorld {
     }
     this.notifier.newMessages(recipients);
     return message;
+  }
+
+  private indexPosted(message: StoredMessage): void {
+    this.postedIndexed += 1;
+    if (message.localMessageId === '0' || message.localMessageId === '') return;
+    const key = `${message.from}\n${message.localMessageId}`;
+    if (!this.postedIndex.has(key)) this.postedIndex.set(key, message.messageId);
+  }
+
+  /**
+   * The message the sender already posted under this local id: a client that lost the
+   * acknowledgement sends the same message again. "0" names no message.
+   */
+  postedMessage(from: string, localMessageId: string): StoredMessage | undefined {
+    if (localMessageId === '0' || localMessageId === '') return undefined;
+    if (this.postedIndexed !== this.messages.size) {
+      this.postedIndex.clear();
+      this.postedIndexed = 0;
+      for (const message of this.messages.values()) this.indexPosted(message);
+    }
+    const uid = this.postedIndex.get(`${from}\n${localMessageId}`);
+    return uid === undefined ? undefined : this.messages.get(uid);
   }
 
   private mailbox(uid: string): Mailbox {

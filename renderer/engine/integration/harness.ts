@@ -20,7 +20,7 @@ import {
   useUIStore,
   useUserSettingStore,
 } from '../stores';
-import { Message, ProtoMessage, SendMessage, TextMessageContent, TvxMessage } from '../model';
+import { Message, ProtoConversationInfo, ProtoMessage, SendMessage, TextMessageContent, TvxMessage } from '../model';
 
 let current: EngineClient | null = null;
 
@@ -104,7 +104,11 @@ export class EngineClient {
   pinia: Pinia = createPinia();
   instance: VueWebSocket | undefined;
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
+  /** What each pending timer runs, and when by this page's clock. */
+  private readonly timerDue = new Map<ReturnType<typeof setTimeout>, { due: number; fn: () => void }>();
   private readonly intervals = new Set<ReturnType<typeof setInterval>>();
+  /** How far this page's clock runs ahead of the real one. */
+  private skipped = 0;
   readonly sockets = new Set<WebSocket>();
 
   constructor(
@@ -112,18 +116,21 @@ export class EngineClient {
     readonly wsUrl: string,
   ) {
     const clock: Clock = {
-      now: () => Date.now(),
+      now: () => Date.now() + this.skipped,
       setTimeout: (fn, ms) => {
         const handle = setTimeout(() => {
           this.timers.delete(handle);
+          this.timerDue.delete(handle);
           this.run(fn);
         }, ms);
         this.timers.add(handle);
+        this.timerDue.set(handle, { due: Date.now() + this.skipped + (Number(ms) || 0), fn });
         return handle;
       },
       clearTimeout: (handle) => {
         clearTimeout(handle as any);
         this.timers.delete(handle as any);
+        this.timerDue.delete(handle as any);
       },
       setInterval: (fn, ms) => {
         const handle = setInterval(() => this.run(fn), ms);
@@ -163,6 +170,26 @@ export class EngineClient {
         },
       }),
     };
+  }
+
+  /**
+   * Moves this page's clock on by `ms`: the timers that come due meanwhile run now, in the order
+   * they are due (timers they set run too when they fall inside the step). Intervals are not
+   * moved.
+   */
+  advance(ms: number): void {
+    this.skipped += ms;
+    for (;;) {
+      const now = Date.now() + this.skipped;
+      let next: [ReturnType<typeof setTimeout>, { due: number; fn: () => void }] | undefined;
+      for (const item of this.timerDue) if (item[1].due <= now && (!next || item[1].due < next[1].due)) next = item;
+      if (!next) return;
+      const [handle, { fn }] = next;
+      clearTimeout(handle);
+      this.timers.delete(handle);
+      this.timerDue.delete(handle);
+      this.run(fn);
+    }
   }
 
   /** Runs code as this client's page. */
@@ -220,6 +247,19 @@ export class EngineClient {
     }));
   }
 
+  /** What the contacts screen does before a first message: an entry in front, selected. */
+  openConversation(target: string, name: string, conversationType = 0): void {
+    this.run(() => {
+      const { conversation } = this.stores();
+      if (!conversation.conversations.some((c) => c.conversationInfo.target === target)) {
+        const info = Object.assign(new ProtoConversationInfo(), { target, conversationType, lastMessage: null });
+        conversation.conversations.unshift({ name, img: '', conversationInfo: info });
+        conversation.updateConverstationOrder();
+      }
+      conversation.selectConversation(target);
+    });
+  }
+
   /** What the composer does for a text: local echo, then MS. Returns the echo. */
   sendText(target: string, text: string): ProtoMessage {
     return this.run(() => {
@@ -253,6 +293,7 @@ export class EngineClient {
     for (const handle of this.intervals) clearInterval(handle);
     for (const ws of this.sockets) ws.terminate();
     this.timers.clear();
+    this.timerDue.clear();
     this.intervals.clear();
     if (current === this) {
       current = null;

@@ -291,7 +291,11 @@ export const useMessageStore = defineStore('message', () => {
 
   function updateMessageStatus({ messageId, status }: { messageId: string; status: number }): void {
     const message = findMessage((m) => m.messageId === messageId);
-    if (message) message.status = status;
+    if (!message) return;
+    // Sent with the uid of the server's own copy (adopted from a pull): a lost acknowledgement
+    // cannot unsend it. A resend sets Sending first, so its own failure still shows.
+    if (status === STATUS_SEND_FAILURE && message.status === STATUS_SENT && ackedUid(message) !== undefined) return;
+    message.status = status;
   }
 
   function updateSendMessage({ messageId, messageContent }: { messageId: string; messageContent: any }): void {
