@@ -357,6 +357,31 @@ export const useMessageStore = defineStore('message', () => {
     messages.value = list;
     pendingReplacementTargets.value = pending;
     streamingMap.value = {};
+    relinkLastMessages();
+  }
+
+  /**
+   * The two stored lists hold separate copies of each conversation's last message. Linking the
+   * row back to the chat's own record lets later changes to it (a recall, its uid or status,
+   * an upload's final content) show in the row and its stored form, as before the restart.
+   */
+  function relinkLastMessages(): void {
+    const conversations = useConversationStore().conversations;
+    const raw = toRaw(conversations);
+    for (let i = 0; i < raw.length; i++) {
+      const last = raw[i]?.conversationInfo?.lastMessage;
+      if (!last || typeof last !== 'object') continue;
+      const chatAt = chatIndex(raw[i].conversationInfo.target);
+      if (chatAt < 0) continue;
+      const list = toRaw(messages.value[chatAt].protoMessages);
+      for (let m = list.length - 1; m >= 0; m--) {
+        if (list[m] === toRaw(last)) break;
+        if (list[m] && sameMessage(list[m], last)) {
+          conversations[i].conversationInfo.lastMessage = messages.value[chatAt].protoMessages[m];
+          break;
+        }
+      }
+    }
   }
 
   function markPlayed(messageId: string): void {
@@ -368,10 +393,30 @@ export const useMessageStore = defineStore('message', () => {
     }
   }
 
+  /**
+   * A stream that was open when the page went away goes on after the restart under the same id:
+   * its stored placeholder takes the rest of the text, so the chat never holds two.
+   */
+  function continueRestoredStream(streamId: string, target: string): boolean {
+    const virtualId = STREAM_ID_PREFIX + streamId;
+    const chat = chatOf(target);
+    const index = chat ? messageIndex(chat, (m) => m.messageId === virtualId) : -1;
+    if (!chat || index < 0) return false;
+    chat.protoMessages[index].streaming = true;
+    streamingMap.value[streamId] = { target, virtualId };
+    // Still waiting for a real message only if another finished reply stands in this chat.
+    const otherFinished = messageIndex(chat, (m) => isStreamPlaceholder(m) && m.messageId !== virtualId && !m.streaming) >= 0;
+    const pending = pendingReplacementTargets.value.indexOf(target);
+    if (!otherFinished && pending >= 0) pendingReplacementTargets.value.splice(pending, 1);
+    return true;
+  }
+
   function appendStreamingContent({ streamId, delta, isDone, target }: { streamId: string; delta?: string; isDone?: boolean; target: string }): void {
     const id = String(streamId ?? '');
     if (!id) return;
-    if (!streamingMap.value[id]) {
+    if (!streamingMap.value[id] && continueRestoredStream(id, target)) {
+      // The record a restart brought back grows on.
+    } else if (!streamingMap.value[id]) {
       const virtualId = STREAM_ID_PREFIX + id;
       const placeholder: StoredMessage = {
         from: target,
