@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
 import { EngineClient, waitFor } from './harness';
+import type { ReceivedFrame } from '../../../test-server/server';
 import { useTranscriptStore } from '../stores';
 
 let server: RunningQuilloServer;
@@ -44,4 +45,68 @@ describe('voice messages', () => {
     client.restart();
     expect(client.run(() => transcripts()[sent.messageUid]?.text)).toBe('这是一段 5 秒的语音消息。');
   });
+
+  it('the automatic queue leaves alone a message the user transcribed and hid while it waited', async () => {
+    const { control } = server;
+    const { lily, max, client } = await listening('lily');
+    control.delayNext('ASR', 500, lily.userId);
+    control.delayNext('ASR', 500, lily.userId);
+    const sent = [3, 4, 5].map((s) => control.sendMessageAs(max.userId, { type: 0, target: lily.userId }, voice(s))!.messageUid);
+    await waitFor(client, () => asrFrames(lily.userId).length === 2 && client.chat(max.userId).length === 3, 5000, 'two automatic requests');
+
+    // The third waits in the queue; the user asks for it by hand and hides it.
+    await client.run(() => useTranscriptStore().request(sent[2]));
+    client.run(() => useTranscriptStore().hide(sent[2]));
+    const entries = () => useTranscriptStore().entries;
+    await waitFor(client, () => entries()[sent[0]]?.status === 'done' && entries()[sent[1]]?.status === 'done', 5000, 'the automatic ones');
+
+    expect(client.run(() => entries()[sent[2]])).toEqual({ status: 'done', text: '这是一段 5 秒的语音消息。', hidden: true });
+    expect(asrFrames(lily.userId).map(uidOf)).toEqual(sent);
+    expect(JSON.parse(client.stored('voice-transcripts')!)[sent[2]].hidden).toBe(true);
+  });
+
+  it('at most two automatic requests are in flight, also across a reset while two run', async () => {
+    const { control } = server;
+    const { lily, max, client } = await listening('lily');
+    // Every request is checked as it goes out: the requests of this page still waiting for a reply.
+    const inFlight: number[] = [];
+    const ws = client.instance!;
+    const send = ws.send.bind(ws);
+    ws.send = (text: string) => {
+      if (text.includes('"subSignal":"ASR"')) inFlight.push([...ws.resolvePromiseMap.values()].filter((e) => e.subSignal === 'ASR').length);
+      send(text);
+    };
+    control.delayNext('ASR', 1500, lily.userId);
+    control.delayNext('ASR', 1500, lily.userId);
+    const first = [1, 2, 3, 4].map((s) => control.sendMessageAs(max.userId, { type: 0, target: lily.userId }, voice(s))!.messageUid);
+    await waitFor(client, () => asrFrames(lily.userId).length === 2 && client.chat(max.userId).length === 4, 5000, 'two requests of four');
+
+    // A sign-out reset while both still wait for their replies; then three more arrive.
+    client.run(() => useTranscriptStore().reset());
+    const later = [5, 6, 7].map((s) => control.sendMessageAs(max.userId, { type: 0, target: lily.userId }, voice(s))!.messageUid);
+    const entries = () => useTranscriptStore().entries;
+    await waitFor(client, () => later.every((uid) => entries()[uid]?.status === 'done'), 10000, 'the three after the reset');
+
+    expect(Math.max(...inFlight)).toBe(2);
+    expect(asrFrames(lily.userId).map(uidOf)).toEqual([first[0], first[1], ...later]);
+    // The replies to the requests from before the reset changed nothing.
+    expect(client.run(() => [entries()[first[0]], entries()[first[1]]])).toEqual([undefined, undefined]);
+  });
 });
+
+async function listening(name: string) {
+  const { control } = server;
+  const lily = control.createUser({ name: '莉莉' });
+  const max = control.createUser({ name: '马克斯' });
+  control.makeFriends(lily.userId, max.userId);
+  const client = new EngineClient(name, server.wsUrl);
+  clients.push(client);
+  client.signIn(lily.userId, lily.token);
+  client.storage.setItem('voice-auto-transcribe', '1');
+  client.start();
+  await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
+  return { lily, max, client };
+}
+
+const asrFrames = (userId: string) => server.control.received(userId).filter((f) => f.subSignal === 'ASR');
+const uidOf = (frame: ReceivedFrame) => String((frame.content as { messageUid: unknown }).messageUid);

@@ -134,6 +134,8 @@ export const useTranscriptStore = defineStore('transcript', () => {
   function drain(): void {
     while (running < AUTO_CONCURRENCY && queue.length > 0) {
       const uid = queue.shift() as string;
+      // The user may have asked for it meanwhile: its transcript, and its hidden flag, stand.
+      if (entries.value[uid]) continue;
       running++;
       void request(uid).finally(() => {
         running--;
