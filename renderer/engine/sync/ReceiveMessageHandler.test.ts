@@ -38,6 +38,16 @@ function record(uid: string, opts: { from?: string; type?: number; conversationT
   };
 }
 
+/** The reply to a pull this client just asked for. */
+function asked(content: string) {
+  h.client.pullMessage('0');
+  return JSON.parse(serverFrame('PUB_ACK', 'MP', lastFrameId(), content));
+}
+
+function lastFrameId(): number {
+  return Number(h.storage.getItem('message_id'));
+}
+
 function reply(body: { list?: unknown; head?: unknown; current?: unknown; gaps?: unknown[]; count?: number }): Promise<boolean> {
   const content = JSON.stringify({
     messageResponseList: body.list ?? [],
@@ -46,7 +56,7 @@ function reply(body: { list?: unknown; head?: unknown; current?: unknown; gaps?:
     current: body.current ?? body.head ?? '10',
     gapList: body.gaps ?? [],
   });
-  return sync().processMessage(JSON.parse(serverFrame('PUB_ACK', 'MP', 1, content)));
+  return sync().processMessage(asked(content));
 }
 
 const names = () => h.actions.map(([a]) => a);
@@ -97,7 +107,7 @@ describe('applying a pull reply', () => {
   it('keeps 64-bit heads exact when they arrive as bare numbers', async () => {
     start();
     const content = '{"messageResponseList":[],"messageCount":0,"head":9007199254740993,"current":9007199254740993}';
-    await sync().processMessage(JSON.parse(serverFrame('PUB_ACK', 'MP', 1, content)));
+    await sync().processMessage(asked(content));
     expect(h.actions).toContainEqual(['commitMessageSync', '9007199254740993']);
     expect(h.actions[0]).toEqual(['changeEmptyMessageState', true]);
   });
@@ -132,8 +142,35 @@ describe('applying a pull reply', () => {
   ])('drops a reply with %s', async (_name, content) => {
     start();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    await expect(sync().processMessage(JSON.parse(serverFrame('PUB_ACK', 'MP', 1, content)))).resolves.toBe(false);
+    await expect(sync().processMessage(asked(content))).resolves.toBe(false);
     expect(names()).not.toContain('commitMessageSync');
+  });
+});
+
+describe('pairing', () => {
+  const body = '{"messageResponseList":[{"messageId":"7","from":"a","target":"me","conversationType":0,"timestamp":1,"content":{"type":1}}],"messageCount":1,"head":"50","current":"50"}';
+  it.each([
+    ['an id never sent', () => 4242],
+    ['the id of a request that was not a pull', () => {
+      h.client.getFriend(0);
+      return lastFrameId();
+    }],
+    ['the id of a pull already answered', () => {
+      void sync().processMessage(asked(body));
+      h.actions.length = 0;
+      return lastFrameId();
+    }],
+  ])('a reply with %s changes nothing', async (_name, frameId) => {
+    start();
+    const id = frameId();
+    await expect(sync().processMessage(JSON.parse(serverFrame('PUB_ACK', 'MP', id, body)))).resolves.toBe(false);
+    expect(h.actions).toEqual([]);
+  });
+
+  it('a reply to a pull settles that request, so its time-out finds nothing left', async () => {
+    start();
+    await expect(sync().processMessage(asked(body))).resolves.toBe(true);
+    expect(h.client.resolvePromiseMap.size).toBe(0);
   });
 });
 
@@ -273,7 +310,7 @@ describe('destroy', () => {
     finish();
     await vi.advanceTimersByTimeAsync(0);
     await expect(first).resolves.toBe(false);
-    await expect(handler.processMessage(JSON.parse(serverFrame('PUB_ACK', 'MP', 1, '{"messageResponseList":[],"head":"1","current":"1"}')))).resolves.toBe(false);
+    await expect(handler.processMessage(asked('{"messageResponseList":[],"head":"1","current":"1"}'))).resolves.toBe(false);
     expect(names()).not.toContain('commitMessageSync');
   });
 });

@@ -4,6 +4,8 @@ import { idText } from '@/engine/json';
 import { ConversationType, MessageConfig, ProtoMessage, type MessageResponse } from '@/engine/model';
 import { SUB_SIGNAL } from '@/engine/protocol/constants';
 import { ChatManager } from '@/engine/protocol/ChatManager';
+import { FutureResult, SUCCESS_CODE } from '@/engine/protocol/FutureResult';
+import { isSoundRecord } from './records';
 import type { WebSocketProtoMessage } from '@/engine/protocol/WebSocketProtoMessage';
 import { AbstractMessageHandler, isPubAck, parseObject } from '@/engine/protocol/handlers/MessageHandler';
 
@@ -79,6 +81,11 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
 
   override processMessage(frame: WebSocketProtoMessage): Promise<boolean> {
     if (this.abort.signal.aborted) return Promise.resolve(false);
+    // Only the reply to a pull of ours, once: an unasked one could move the cursor anywhere.
+    const pending = this.vueWebSocket.resolvePromiseMap.get(frame.messageId);
+    if (!pending || pending.subSignal !== SUB_SIGNAL.MP) return Promise.resolve(false);
+    this.vueWebSocket.takePending(frame.messageId);
+    pending.resolve(new FutureResult(SUCCESS_CODE, frame.content));
     let content: PullMessageResponse;
     try {
       content = parseObject(frame.content) as PullMessageResponse;
@@ -199,6 +206,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
   }
 
   private applyRecord(record: MessageResponse): void {
+    if (!isSoundRecord(record)) return;
     const protoMessage = ProtoMessage.toProtoMessage(record);
     if (MessageConfig.isDisplayableMessage(protoMessage)) {
       if (protoMessage.direction === 1 && protoMessage.conversationType === ConversationType.Group) {
