@@ -2,6 +2,7 @@
 // every request with its reply pairing. The outside world is reached only through the ports.
 import { getEnginePorts, type Clock, type EnginePorts, type SocketLike, type TimerHandle } from '@/engine/ports';
 import { LocalStore } from '@/engine/persistence/LocalStore';
+import type { LosslessNumber } from '@/engine/json';
 import { CREDENTIAL_EPOCH_SECONDS, TOKEN_KEY_BASE64 } from '@/settings';
 import type { Conversation, TvxMessage } from '@/engine/model';
 import {
@@ -498,11 +499,11 @@ export class VueWebSocket {
     return this.sendPublishMessage(SUB_SIGNAL.MRR, { target, date, type: conversationType, line: 0, tos });
   }
 
-  pullMessage(cursor: string | number, type: number = 0, pullType: number = 0, sendMessageCount: string | number = 0): void {
+  pullMessage(cursor: string | number | LosslessNumber, type: number = 0, pullType: number = 0, sendMessageCount: string | number = 0): void {
     void this.sendPublishMessage(SUB_SIGNAL.MP, { messageId: cursor, type, pullType, sendMessageCount });
   }
 
-  pullMessageReport(id: string | number, type: number): void {
+  pullMessageReport(id: string | number | LosslessNumber, type: number): void {
     void this.sendPublishMessage(SUB_SIGNAL.MRP, { id, type });
   }
 

@@ -1,4 +1,5 @@
 import { SUB_SIGNAL } from './constants';
+import { holdsExactNumber, losslessStringify } from '@/engine/json';
 
 /**
  * One frame. Client frames carry their content as embedded JSON; server frames carry it as
@@ -14,12 +15,14 @@ export class WebSocketProtoMessage {
 
   /** Frame text with exactly the four keys in order. */
   toJson(): string {
-    return JSON.stringify({
+    const frame = {
       signal: this.signal,
       subSignal: this.subSignal || SUB_SIGNAL.NONE,
       messageId: this.messageId || 0,
       content: this.content,
-    });
+    };
+    // A value the server sent as a number too large for a double goes back with its digits.
+    return holdsExactNumber(this.content) ? (losslessStringify(frame) as string) : JSON.stringify(frame);
   }
 
   /** Reads a received text as a frame; undefined when it is not one. */

@@ -1,5 +1,5 @@
 // Messages and receipts: MN, MS, MR, RMN, LRM, MDR, MRR, MRP, MRN, SAI, ASR (MP is the sync's).
-import { idText } from '@/engine/json';
+import { idText, parseServerJsonAsReceived } from '@/engine/json';
 import { LocalStore } from '@/engine/persistence/LocalStore';
 import { MessageStatus } from '@/engine/model/enums';
 import { SUB_SIGNAL } from '../constants';
@@ -11,14 +11,21 @@ function present(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
 }
 
+/** {messageHead, type} of an MN or MRN push, the head kept as received. */
+function parseHeadPush(content: string): Record<string, any> {
+  const value = parseServerJsonAsReceived(content);
+  if (!value || typeof value !== 'object' || Array.isArray(value)) throw new Error('Content is not an object');
+  return value;
+}
+
 export class NotifyMessageHandler extends AbstractMessageHandler {
   match(frame: WebSocketProtoMessage): boolean {
     return isPublish(frame, SUB_SIGNAL.MN);
   }
   override processMessage(frame: WebSocketProtoMessage): void {
-    const { messageHead, type } = parseObject(frame.content);
+    const { messageHead, type } = parseHeadPush(frame.content);
     if (!present(messageHead)) return;
-    // The head goes back to the server as it came.
+    // The head goes back to the server as it came: a number stays a number, with its digits.
     this.vueWebSocket.pullMessage(messageHead, type ?? 0, 1, 0);
   }
 }
@@ -104,7 +111,7 @@ export class NotifyMessageReportHandler extends AbstractMessageHandler {
     return isPublish(frame, SUB_SIGNAL.MRN);
   }
   override processMessage(frame: WebSocketProtoMessage): void {
-    const { messageHead, type } = parseObject(frame.content);
+    const { messageHead, type } = parseHeadPush(frame.content);
     if (!present(messageHead)) return;
     this.vueWebSocket.pullMessageReport(messageHead, type ?? 0);
   }
