@@ -82,8 +82,9 @@ describe('message history', () => {
       // Opening the conversation loaded no history on its own.
       expect(control.received(me.userId).filter((f) => f.subSignal === 'LRM')).toEqual([]);
 
+      // The conversation opened with its newest 50; each page asks for the 20 before its oldest.
       for (let round = 0; round < 2; round++) {
-        const oldest = await page.evaluate(() => JSON.parse(localStorage.getItem('messages') ?? '[]')[0].protoMessages[0].messageUid);
+        const oldest = uids[uids.length - 50 - 20 * round];
         const from = control.received(me.userId).length;
         // The first page comes late, so the loading dots can be seen.
         if (round === 0) control.delayNext('LRM', 2500, me.userId);
@@ -109,18 +110,22 @@ describe('message history', () => {
           expect(Math.abs((y as number) - anchor.y)).toBeLessThanOrEqual(2);
         }
       }
-      const after = await page.evaluate(() => JSON.parse(localStorage.getItem('messages') ?? '[]')[0].protoMessages.length);
-      expect(after).toBeGreaterThanOrEqual(stored + 40 - 1);
-
-      // A page that comes back empty leaves the list as it was.
+      // A page that comes back empty leaves the list as it was. It asks before the very first
+      // message: the two pages are all held while the user reads them.
       const before = control.received(me.userId).length;
+      const storedBefore = await page.evaluate(() => localStorage.getItem('messages'));
       control.emptyNext('LRM', me.userId);
       await page.evaluate((sel) => {
         (document.querySelector(sel) as HTMLElement).scrollTop = 0;
       }, LIST);
-      await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'LRM', 5000, { fromIndex: before });
+      const emptyPage = await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'LRM', 5000, { fromIndex: before });
+      const emptyBody: any = typeof emptyPage.content === 'string' ? JSON.parse(emptyPage.content) : emptyPage.content;
+      expect(String(emptyBody.beforeUid)).toBe(uids[0]);
+      const firstRow = await topRow(page);
       await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 5000 });
-      expect(await page.evaluate(() => JSON.parse(localStorage.getItem('messages') ?? '[]')[0].protoMessages.length)).toBe(after);
+      await page.waitForTimeout(300);
+      expect((await topRow(page)).key).toBe(firstRow.key);
+      expect(await page.evaluate(() => localStorage.getItem('messages'))).toBe(storedBefore);
 
       // While reading older messages, new ones are counted on the button, and the row read
       // stays put although the conversation keeps only its newest messages.

@@ -6,6 +6,7 @@ import { useTranscriptStore } from './transcript';
 import { conv, msg, nextTurn, setupStores } from './testing';
 import { RecallMessageNotification, CallStartMessageContent, ProtoMessageContent } from '../model';
 import { captureWarnings } from '../../testing/captureConsole';
+import { LocalStore } from '../persistence/LocalStore';
 
 let env: ReturnType<typeof setupStores>;
 beforeEach(() => {
@@ -147,6 +148,65 @@ describe('cap of 50 before an append', () => {
     const store = useMessageStore();
     for (let i = 0; i < 55; i++) store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0 }));
     expect(chat('p')!.protoMessages).toHaveLength(51);
+  });
+});
+
+describe('a chat whose history is being read', () => {
+  const stored = () => JSON.parse(env.storage.getItem('messages')!) as { target: string; protoMessages: { messageId: string }[] }[];
+  const storedIds = (target: string) => stored().find((c) => c.target === target)!.protoMessages.map((m) => m.messageId);
+
+  /** A chat "p" of 50 pulled messages and 100 older ones paged in front, and a chat "q". */
+  function pagedBack() {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'q', messageId: 'q1' }));
+    for (let i = 0; i < 50; i++) store.addProtoMessage(msg({ target: 'p', messageId: `new${i}` }));
+    store.startReading('p');
+    for (let i = 0; i < 100; i++) store.addOldMessage(msg({ target: 'p', messageId: `old${i}` }));
+    return store;
+  }
+
+  it.each([
+    ['a pulled message', (s: ReturnType<typeof useMessageStore>) => s.addProtoMessage(msg({ target: 'p', messageId: 'arrived' }))],
+    ['an echo', (s: ReturnType<typeof useMessageStore>) => s.preAddProtoMessage(msg({ target: 'p', messageId: 'arrived', from: 'me', direction: 0 }))],
+  ])('keeps what was paged in when %s arrives; the stored copy holds the newest 50', async (_label, arrive) => {
+    const store = pagedBack();
+    arrive(store);
+    const ids = chat('p')!.protoMessages.map((m) => m.messageId);
+    expect(ids).toHaveLength(151);
+    expect(ids[0]).toBe('old99');
+    expect(ids[150]).toBe('arrived');
+    await nextTurn();
+    expect(storedIds('p')).toEqual(ids.slice(-50));
+    expect(storedIds('q')).toEqual(['q1']);
+  });
+
+  it.each([
+    ['back at the newest messages', (s: ReturnType<typeof useMessageStore>) => s.stopReading()],
+    ['another chat read', (s: ReturnType<typeof useMessageStore>) => s.startReading('q')],
+  ])('%s: the chat is cut to its newest 50 and the next arrival caps it again', async (_label, stop) => {
+    const store = pagedBack();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'arrived' }));
+    stop(store);
+    expect(chat('p')!.protoMessages.map((m) => m.messageId)).toEqual([...Array.from({ length: 49 }, (_, i) => `new${i + 1}`), 'arrived']);
+    await nextTurn();
+    expect(storedIds('p')).toEqual(chat('p')!.protoMessages.map((m) => m.messageId));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'later' }));
+    expect(chat('p')!.protoMessages).toHaveLength(51);
+  });
+
+  it('a commit of the pulled state writes the same capped copy', () => {
+    const store = pagedBack();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'arrived' }));
+    expect(LocalStore.commitMessageSync('9', store.storedMessages, useConversationStore().conversations)).toBe(true);
+    expect(storedIds('p')).toHaveLength(50);
+    expect(storedIds('p')[49]).toBe('arrived');
+    expect(chat('p')!.protoMessages).toHaveLength(151);
+  });
+
+  it('sign-out ends the reading', () => {
+    const store = pagedBack();
+    store.reset();
+    expect(store.readingTarget).toBe('');
   });
 });
 

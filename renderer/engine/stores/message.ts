@@ -84,7 +84,7 @@ export function noticeBody(message: StoredMessage): string {
   }
 }
 
-function capChat(chat: ChatEntry): void {
+function cutToNewest(chat: ChatEntry): void {
   const extra = chat.protoMessages.length - CONVERSATION_MAX_MESSAGE_SIZE;
   if (extra > 0) chat.protoMessages.splice(0, extra);
 }
@@ -97,8 +97,28 @@ export const useMessageStore = defineStore('message', () => {
   const streamingTokenCount = ref(0);
   const scrollBottomTrigger = ref(0);
   const incomingMsgTrigger = ref(0);
+  // The chat whose older messages the user is reading (the message list is away from the
+  // bottom): the cap leaves it whole, so the rows being read stay. Empty when none.
+  const readingTarget = ref('');
 
-  mirrorToStorage(KEY_MESSAGES, () => messages.value);
+  /**
+   * What "messages" holds: the chats as they are, except that the chat being read keeps only
+   * its newest messages, as the cap would leave it. The same list when nothing is cut, so
+   * the mirror and a commit still see one value.
+   */
+  const storedMessages = computed<ChatEntry[]>(() => {
+    const list = messages.value;
+    const target = readingTarget.value;
+    if (!target) return list;
+    const index = list.findIndex((c) => c.target === target);
+    const chat = index < 0 ? undefined : list[index];
+    if (!chat || chat.protoMessages.length <= CONVERSATION_MAX_MESSAGE_SIZE) return list;
+    const stored = list.slice();
+    stored[index] = { target: chat.target, name: chat.name, protoMessages: chat.protoMessages.slice(-CONVERSATION_MAX_MESSAGE_SIZE) };
+    return stored;
+  });
+
+  mirrorToStorage(KEY_MESSAGES, () => storedMessages.value);
 
   const selectedChat = computed<ChatEntry>(() => {
     const target = useConversationStore().selectTarget;
@@ -133,6 +153,26 @@ export const useMessageStore = defineStore('message', () => {
       if (index >= 0) return messages.value[c].protoMessages[index];
     }
     return undefined;
+  }
+
+  function capChat(chat: ChatEntry): void {
+    if (chat.target !== readingTarget.value) cutToNewest(chat);
+  }
+
+  /** The user reads the older messages of this chat: the cap spares it until they stop. */
+  function startReading(target: string): void {
+    if (readingTarget.value === target) return;
+    stopReading();
+    readingTarget.value = target;
+  }
+
+  /** Back at the newest messages, or away from the chat: it is cut to its newest as stored. */
+  function stopReading(): void {
+    const target = readingTarget.value;
+    if (!target) return;
+    readingTarget.value = '';
+    const chat = chatOf(target);
+    if (chat) cutToNewest(chat);
   }
 
   function insertedStep(message: StoredMessage): void {
@@ -552,6 +592,7 @@ export const useMessageStore = defineStore('message', () => {
     streamingMap.value = {};
     pendingReplacementTargets.value = [];
     streamingTokenCount.value = 0;
+    readingTarget.value = '';
   }
 
   return {
@@ -562,11 +603,15 @@ export const useMessageStore = defineStore('message', () => {
     streamingTokenCount,
     scrollBottomTrigger,
     incomingMsgTrigger,
+    readingTarget,
+    storedMessages,
     selectedChat,
     currentMessages,
     addProtoMessage,
     preAddProtoMessage,
     addOldMessage,
+    startReading,
+    stopReading,
     deleteMessage,
     updateMessageContent,
     updateProtoMessageUid,
