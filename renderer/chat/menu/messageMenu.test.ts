@@ -20,6 +20,9 @@ describe('menu items', () => {
     ['file', { type: 5 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
     ['voice with uid', { type: 2 }, {}, undefined, ['transcribe', 'relay', 'copy', 'recall', 'delete']],
     ['voice not acknowledged', { type: 2 }, { messageUid: '0' }, undefined, ['relay', 'copy', 'recall', 'delete']],
+    ['call record', { type: 400 }, {}, undefined, ['copy', 'recall', 'delete']],
+    ['call signal', { type: 406 }, {}, undefined, ['copy', 'recall', 'delete']],
+    ['last type before the calls', { type: 399 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
   ])('%s', (_case, content, patch, transcript, keys) => {
     expect(messageMenuOptions(message(content, patch), transcript).map((o) => o.key)).toEqual(keys);
   });

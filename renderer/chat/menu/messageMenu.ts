@@ -2,6 +2,7 @@
 import { SUCCESS_CODE, type FutureResult } from '@/engine/protocol';
 import type { ProtoMessage } from '@/engine/model';
 import type { TranscriptEntry } from '@/engine/stores/transcript';
+import { canForward } from '../relay/relay';
 
 export type MessageMenuKey = 'transcribe' | 'hide-transcript' | 'relay' | 'copy' | 'download' | 'recall' | 'delete';
 
@@ -33,8 +34,9 @@ export function messageMenuOptions(message: ProtoMessage | null | undefined, ent
   const out: MessageMenuOption[] = [];
   const voice = voiceMenuOption(message, entry);
   if (voice) out.push(voice);
-  out.push({ key: 'relay', label: '转发' }, { key: 'copy', label: '复制文本' });
   const type = Number(message.content?.type);
+  if (canForward(type)) out.push({ key: 'relay', label: '转发' });
+  out.push({ key: 'copy', label: '复制文本' });
   if (type === TYPE_IMAGE || type === TYPE_VIDEO) out.push({ key: 'download', label: '下载' });
   out.push({ key: 'recall', label: '撤回消息' }, { key: 'delete', label: '删除' });
   return out;

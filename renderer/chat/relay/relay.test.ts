@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setupStores } from '@/engine/stores/testing';
-import { ImageMessageContent, TextMessageContent, FileMessageContent, SoundMessageContent, LocationMessageContent, VideoMessageContent, ProtoMessageContent, RecallMessageNotification } from '@/engine/model';
+import { ImageMessageContent, TextMessageContent, FileMessageContent, SoundMessageContent, LocationMessageContent, VideoMessageContent, ProtoMessageContent, RecallMessageNotification, CallStartMessageContent, CallSignalMessageContent } from '@/engine/model';
 import { buildPreview, filterTargets, forwardMessage, previewView, relayTargets, type RelayTarget } from './relay';
 
 const friends = [
@@ -103,5 +103,26 @@ describe('forwardMessage', () => {
       const { localMediaPath: _local, ...carried } = content;
       expect(sent[0].content).toMatchObject(carried);
     }
+  });
+
+  const ended = () => {
+    const call = new CallStartMessageContent('call-1', 'u1', true);
+    Object.assign(call, { status: 2, connectTime: 1_700_000_000_000, endTime: 1_700_000_060_000 });
+    return call;
+  };
+  const signal = () => Object.assign(new CallSignalMessageContent(), { callId: 'call-1', payload: '{"type":"offer"}' });
+
+  it.each([
+    ['an ended call record', ended],
+    ['a call signal', signal],
+  ])('%s is not forwarded: no preview, and a direct send refuses it', (_label, make) => {
+    const content = make();
+    const row = { target: 't1', name: 'x', img: '' };
+    expect(buildPreview({ from: 'u7', content: encoded(content) }, row, [])).toBeUndefined();
+    const echoes: any[] = [];
+    const sent: any[] = [];
+    const preview = { target: 't1', name: 'x', isGroup: false, content, type: Number(content.type), text: '', imageSrc: '' };
+    expect(() => forwardMessage(preview, { preAddProtoMessage: (e) => echoes.push(e), sendMessage: (t) => sent.push(t) })).toThrow();
+    expect([echoes, sent]).toEqual([[], []]);
   });
 });

@@ -49,6 +49,14 @@ interface GroupLike {
   portrait?: string;
 }
 
+/**
+ * Call records and call signals (400 and up) are not forwarded: the receiver's client takes
+ * any of them as a call of the sender's and would ring.
+ */
+export function canForward(contentType: unknown): boolean {
+  return !(Number(contentType) >= MessageContentType.VOIP_CONTENT_TYPE_START);
+}
+
 /** Friends (without the leading "新的朋友" entry), then groups. */
 export function relayTargets(friendlist: readonly FriendLike[], groupInfoList: readonly GroupLike[]): RelayTarget[] {
   const friends = friendlist.slice(1).map((f) => ({
@@ -70,9 +78,10 @@ export function thumbnailSrc(thumbnail: string | undefined): string {
   return thumbnail ? 'data:image/png;base64,' + thumbnail : '';
 }
 
-/** The confirmation's state for a message and a chosen row; undefined when the message does not decode. */
+/** The confirmation's state for a message and a chosen row; undefined when the message does not decode or is a call message. */
 export function buildPreview(message: { from?: string; content?: any } | null | undefined, row: RelayTarget, groupTargets: readonly string[]): RelayPreview | undefined {
   if (!message) return undefined;
+  if (!canForward(message.content?.type)) return undefined;
   const content = MessageConfig.convert2MessageContent(String(message.from ?? ''), message.content);
   if (!content) return undefined;
   const type = Number(content.type);
@@ -120,6 +129,7 @@ export function forwardMessage(
   preview: RelayPreview,
   deps: { preAddProtoMessage(echo: ProtoMessage): void; sendMessage(tvx: TvxMessage): void },
 ): ProtoMessage {
+  if (!canForward(preview.content?.type)) throw new Error('a call message is not forwarded');
   const message = new Message();
   message.conversation = new Conversation(preview.isGroup ? ConversationType.Group : ConversationType.Single, preview.target, 0);
   message.from = LocalStore.getUserId() ?? '';
