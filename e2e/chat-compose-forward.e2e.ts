@@ -1,5 +1,5 @@
 // A user forwards a text with a mention from a group to a friend: the target list, the
-// preview, and the friend receiving the same content as a message of the user's.
+// preview, and the friend receiving the same text, without the mention, as a message of the user's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, openApp, signedInStorage, startFrameEnv, waitForHash, type FrameEnv } from './helpers/app';
 
@@ -12,7 +12,7 @@ afterAll(async () => {
 });
 
 describe('forwarding', () => {
-  it('a user forwards a group message to a friend, who receives it unchanged', async () => {
+  it('a user forwards a group message to a friend, who receives its text', async () => {
     const control = env.server.control;
     const me = control.createUser({ name: '林夕' });
     const friend = control.createUser({ name: '韩梅梅' });
@@ -61,7 +61,8 @@ describe('forwarding', () => {
       const ms = await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MS', 10000, { fromIndex: from });
       const sent = ms.content as any;
       expect(sent).toMatchObject({ from: me.userId, target: friend.userId, conversationType: 0 });
-      expect(sent.content).toMatchObject({ type: 1, searchableContent: '@林夕 这周读《活着》', mentionedType: 1, mentionedTargets: [me.userId] });
+      // The text goes as it was; the mention stays behind in the group it was written in.
+      expect(sent.content).toMatchObject({ type: 1, searchableContent: '@林夕 这周读《活着》', mentionedType: 0, mentionedTargets: [] });
 
       const other = theirs.page;
       await waitForHash(other, '#/conversation');

@@ -89,10 +89,11 @@ describe('forwardMessage', () => {
   it.each([
     ['a group', true, 1],
     ['a friend', false, 0],
-  ])('to %s: echo and MS with the content unchanged, mentions and remote address included', (_label, isGroup, type) => {
+  ])('to %s: echo and MS with the content unchanged but for its mentions, remote address included', (_label, isGroup, type) => {
     const image = encoded(new ImageMessageContent(undefined, 'http://f/1.png', 'QUJD'));
     const text = encoded(new TextMessageContent('hi @老王', 1, ['u1']));
-    for (const content of [image, text]) {
+    const everyone = encoded(new TextMessageContent('@所有人 开会', 2, []));
+    for (const content of [image, text, everyone]) {
       const preview = buildPreview({ from: 'u7', content }, { target: 't1', name: 'x', img: '' }, isGroup ? ['t1'] : [])!;
       const echoes: any[] = [];
       const sent: any[] = [];
@@ -100,8 +101,10 @@ describe('forwardMessage', () => {
       expect(echoes).toEqual([echo]);
       expect(echo).toMatchObject({ from: 'me', target: 't1', conversationType: type, direction: 0, status: 0, messageUid: '0' });
       expect(sent[0]).toMatchObject({ from: 'me', target: 't1', conversationType: type, line: 0, messageId: echo.messageId, localMessageId: echo.messageId });
-      const { localMediaPath: _local, ...carried } = content;
+      const { localMediaPath: _local, mentionedType: _type, mentionedTargets: _targets, ...carried } = content;
       expect(sent[0].content).toMatchObject(carried);
+      expect(sent[0].content).toMatchObject({ mentionedType: 0, mentionedTargets: [] });
+      expect(echo.content).toMatchObject({ mentionedType: 0, mentionedTargets: [] });
     }
   });
 

@@ -133,6 +133,10 @@ export function forwardMessage(
   const message = new Message();
   message.conversation = new Conversation(preview.isGroup ? ConversationType.Group : ConversationType.Single, preview.target, 0);
   message.from = LocalStore.getUserId() ?? '';
+  // A mention belongs to the conversation it was written in; forwarded, it would mark
+  // members of the target who were never meant.
+  preview.content.mentionedType = 0;
+  preview.content.mentionedTargets = [];
   message.content = preview.content;
   message.status = MessageStatus.Sending;
   message.timestamp = getEnginePorts().clock.now();
