@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setupStores } from '@/engine/stores/testing';
+import { conv, setupStores } from '@/engine/stores/testing';
+import { useConversationStore, useMessageStore } from '@/engine/stores';
 import { ImageMessageContent, TextMessageContent, FileMessageContent, SoundMessageContent, LocationMessageContent, VideoMessageContent, ProtoMessageContent, RecallMessageNotification, CallStartMessageContent, CallSignalMessageContent } from '@/engine/model';
-import { buildPreview, filterTargets, forwardMessage, previewView, relayTargets, type RelayTarget } from './relay';
+import { buildPreview, ensureConversation, filterTargets, forwardMessage, previewView, relayTargets, type RelayTarget } from './relay';
 
 const friends = [
   { contactId: 'new', remark: '新的朋友', nickname: '新的朋友', img: 'images/newfriend.jpg' },
@@ -127,5 +128,52 @@ describe('forwardMessage', () => {
     const preview = { target: 't1', name: 'x', isGroup: false, content, type: Number(content.type), text: '', imageSrc: '' };
     expect(() => forwardMessage(preview, { preAddProtoMessage: (e) => echoes.push(e), sendMessage: (t) => sent.push(t) })).toThrow();
     expect([echoes, sent]).toEqual([[], []]);
+  });
+
+  it('makes the target\'s conversation before its echo is shown', () => {
+    const preview = buildPreview({ from: 'u7', content: encoded(new TextMessageContent('hi')) }, { target: 'g1', name: 'x', img: '' }, ['g1'])!;
+    const steps: string[] = [];
+    forwardMessage(preview, {
+      ensureConversation: (type, target) => steps.push(`conversation ${type} ${target}`),
+      preAddProtoMessage: () => steps.push('echo'),
+      sendMessage: () => steps.push('send'),
+    });
+    expect(steps).toEqual(['conversation 1 g1', 'echo', 'send']);
+  });
+});
+
+describe('ensureConversation', () => {
+  let env: ReturnType<typeof setupStores>;
+  beforeEach(() => {
+    env = setupStores();
+    env.storage.setItem('vue-user-id', 'me');
+  });
+  afterEach(() => env.teardown());
+
+  const rows = () => useConversationStore().conversations.map((c) => [c.conversationInfo.conversationType, c.conversationInfo.target, c.name, c.img]);
+
+  it.each([
+    ['a friend', 0, { target: 'u2', name: '周杰', img: 'z.png' }, [[0, 'u2', '周杰', 'z.png'], [0, 'u1', '老王', '']]],
+    ['a group', 1, { target: 'g1', name: '项目组', img: '' }, [[1, 'g1', '项目组', ''], [0, 'u1', '老王', '']]],
+    ['a friend without a name', 0, { target: 'u3', name: '', img: '' }, [[0, 'u3', 'u3', ''], [0, 'u1', '老王', '']]],
+    ['a target that has its row', 0, { target: 'u1', name: '别名', img: 'n.png' }, [[0, 'u1', '老王', '']]],
+  ])('to %s', (_label, type, row, expected) => {
+    useConversationStore().conversations.push(conv('u1', {}, { name: '老王' }));
+    ensureConversation(useConversationStore(), type, row, 1_700_000_000_000);
+    expect(rows()).toEqual(expected);
+  });
+
+  it('the forwarded echo then becomes the new row\'s last message', () => {
+    const store = useConversationStore();
+    const preview = buildPreview({ from: 'u7', content: encoded(new TextMessageContent('周末见')) }, { target: 'u2', name: '周杰', img: '' }, [])!;
+    const echo = forwardMessage(preview, {
+      ensureConversation: (type, target) => ensureConversation(store, type, { target, name: '周杰', img: '' }, 1),
+      preAddProtoMessage: (e) => useMessageStore().preAddProtoMessage(e),
+      sendMessage: () => {},
+    });
+    const entry = store.conversations[0];
+    expect(entry.conversationInfo.target).toBe('u2');
+    expect(entry.conversationInfo.lastMessage?.messageId).toBe(echo.messageId);
+    expect(entry.conversationInfo.timestamp).toBe(echo.timestamp);
   });
 });

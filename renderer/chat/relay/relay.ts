@@ -124,10 +124,43 @@ export function previewView(preview: RelayPreview): PreviewView {
   }
 }
 
+export interface ConversationListLike {
+  conversations: { name: string; img: string; conversationInfo: any }[];
+  updateConversationInfo(info: any): void;
+}
+
+/**
+ * Gives a target without a conversation its row, named and pictured as in the target list, so
+ * that the user finds what they forwarded there. A target that has a row keeps it as it is.
+ */
+export function ensureConversation(store: ConversationListLike, conversationType: number, row: RelayTarget, nowMs: number): void {
+  if (store.conversations.some((c) => c.conversationInfo?.target === row.target)) return;
+  store.updateConversationInfo({
+    conversationType,
+    target: row.target,
+    line: 0,
+    timestamp: nowMs,
+    lastMessage: undefined,
+    draft: '',
+    unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
+    isTop: false,
+    isSilent: false,
+  });
+  const entry = store.conversations.find((c) => c.conversationInfo?.target === row.target);
+  if (!entry) return;
+  if (row.name) entry.name = row.name;
+  if (row.img) entry.img = row.img;
+}
+
 /** Builds the forwarded message, shows its echo and hands it to the socket; throws on any failure. */
 export function forwardMessage(
   preview: RelayPreview,
-  deps: { preAddProtoMessage(echo: ProtoMessage): void; sendMessage(tvx: TvxMessage): void },
+  deps: {
+    /** Makes the target's conversation row when it has none, before the echo is shown. */
+    ensureConversation?(conversationType: number, target: string): void;
+    preAddProtoMessage(echo: ProtoMessage): void;
+    sendMessage(tvx: TvxMessage): void;
+  },
 ): ProtoMessage {
   if (!canForward(preview.content?.type)) throw new Error('a call message is not forwarded');
   const message = new Message();
@@ -144,6 +177,7 @@ export function forwardMessage(
   message.messageId = MessageShardingUtil.generateId();
   const echo = ProtoMessage.convertToProtoMessage(message);
   const tvx = TvxMessage.convertToTvxMessage(message);
+  deps.ensureConversation?.(message.conversation.type, preview.target);
   deps.preAddProtoMessage(echo);
   deps.sendMessage(tvx);
   return echo;
