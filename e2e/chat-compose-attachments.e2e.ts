@@ -106,7 +106,8 @@ describe('composer: attachments', () => {
       const sent = frames.filter((f) => f.subSignal === 'MS').map((f) => content(f).content);
       expect(sent.map((c) => c.type)).toEqual([3, 3, 5, 5, 1]);
       expect(sent[2]).toMatchObject({ searchableContent: '[文件] 行程 安排.txt' });
-      expect(sent[2].remoteMediaUrl).toMatch(new RegExp(`/4-${me.userId}-\\d+-行程 安排\\.txt$`));
+      expect(decodeURIComponent(sent[2].remoteMediaUrl)).toMatch(new RegExp(`/4-${me.userId}-\\d+-行程 安排\\.txt$`));
+      expect(sent[2].remoteMediaUrl).not.toContain(' ');
       expect(sent[4].searchableContent).toBe(typed);
       const keys = frames.filter((f) => f.subSignal === 'GMURL').map((f) => content(f).key as string);
       expect(keys).toHaveLength(4);

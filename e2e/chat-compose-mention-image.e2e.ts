@@ -83,7 +83,8 @@ describe('composer: mention and image', () => {
       expect(key).toMatch(new RegExp(`^1-${me.userId}-\\d+-山顶 风景\\.png$`));
       expect(control.uploads().map((u) => u.key)).toContain(key);
       const image = content(frames.find((f) => f.subSignal === 'MS' && content(f).content.type === 3)!).content;
-      expect(image.remoteMediaUrl).toMatch(new RegExp(`/${key.replace(/[.]/g, '\\.')}$`));
+      // The address escapes the key; the key itself keeps the name as it is.
+      expect(image.remoteMediaUrl.endsWith(`/${encodeURIComponent(key)}`)).toBe(true);
       expect(typeof image.binaryContent).toBe('string');
       expect(image.binaryContent.length).toBeGreaterThan(20);
       expect(content(textFrame).content).toMatchObject({ searchableContent: '晚上见 @韩梅梅 一起吃饭', mentionedType: 1, mentionedTargets: [friend.userId] });

@@ -55,7 +55,8 @@ describe('portrait', () => {
       await page.getByTestId('card-file').setInputFiles(file);
       await until(() => portraitMmi().length === 1, 10000, 'MMI portrait');
       const remote = (portraitMmi()[0].content as { value: string }).value;
-      expect(remote).toMatch(new RegExp(`/files/1-${me.userId}-\\d+-我的 头像\\.png$`));
+      expect(decodeURIComponent(remote)).toMatch(new RegExp(`/files/1-${me.userId}-\\d+-我的 头像\\.png$`));
+      expect(remote).not.toContain(' ');
       expect(control.uploads().map((u) => u.size)).toHaveLength(1);
 
       const banner = page.getByTestId('card-banner').locator('img');

@@ -560,21 +560,24 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return;
     }
     if (path.startsWith('files/')) {
-      let key: string;
-      try {
-        key = decodeURIComponent(pathname.slice('/files/'.length));
-      } catch {
-        sendJson(res, headers, 400, { code: 3, message: '请求格式错误', result: null });
-        return;
-      }
+      const rawKey = pathname.slice('/files/'.length);
       if (req.method === 'PUT') {
+        // The PUT address is our own, its key escaped as presign() made it.
+        let key: string;
+        try {
+          key = decodeURIComponent(rawKey);
+        } catch {
+          req.resume();
+          sendJson(res, headers, 400, { code: 3, message: '请求格式错误', result: null });
+          return;
+        }
         uploads.handlePut(req, res, key, url, headers);
         return;
       }
       if (req.method === 'GET' || req.method === 'HEAD') {
-        // A file name with "?" reaches us split at it, as the client puts keys into addresses unescaped.
-        const withQuery = url.search ? `${key}${decodeURIComponentSafe(url.search)}` : key;
-        if (uploads.handleGet(res, key, headers, req.method === 'HEAD') || uploads.handleGet(res, withQuery, headers, req.method === 'HEAD')) return;
+        for (const key of UploadStore.keysForAddress(rawKey, url.search)) {
+          if (uploads.handleGet(res, key, headers, req.method === 'HEAD')) return;
+        }
       }
       sendJson(res, headers, 404, { code: 404, message: '文件不存在', result: null });
       return;
@@ -808,12 +811,4 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       uploads.close();
     },
   };
-}
-
-function decodeURIComponentSafe(text: string): string {
-  try {
-    return decodeURIComponent(text);
-  } catch {
-    return text;
-  }
 }

@@ -508,6 +508,28 @@ describe('uploads', () => {
     expect(await got.text()).toBe('question');
   });
 
+  // Clients escape each segment of the key in the address; addresses made before that carry
+  // the key unescaped, and those still work wherever the name lets them reach us whole.
+  it.each([
+    ['report #2.txt', true, false],
+    ['100%.txt', true, true],
+    ['50%25 off.txt', true, true],
+    ['why?.txt', true, true],
+    ['a?b#c 1.txt', true, false],
+    ['我的 照片.png', true, true],
+    ['dir/x y.txt', true, true],
+  ])('serves %j at the escaped address (%s) and at the plain one (%s)', async (name, escaped, plain) => {
+    const key = `4-${a.userId}-9-${name}`;
+    const { url, domain } = await ca.requestJson('GMURL', { mediaType: 4, key });
+    expect((await fetch(url, { method: 'PUT', body: `body of ${name}` })).status).toBe(200);
+    const escapedAddress = `${domain}/${key.split('/').map(encodeURIComponent).join('/')}`;
+    for (const [address, served] of [[escapedAddress, escaped], [`${domain}/${key}`, plain]] as const) {
+      const got = await fetch(address);
+      expect([address, got.status]).toEqual([address, served ? 200 : 404]);
+      if (served) expect(await got.text()).toBe(`body of ${name}`);
+    }
+  });
+
   it.each([
     ['without the signature', (url: string) => url.split('?')[0]],
     ['with a forged signature', (url: string) => url.replace(/signature=[0-9a-f]+/, `signature=${'0'.repeat(64)}`)],

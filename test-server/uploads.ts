@@ -21,6 +21,21 @@ const EXTENSION_TYPES: Record<string, string> = {
   txt: 'text/plain', pdf: 'application/pdf',
 };
 
+/**
+ * Decodes every well-formed run of %XX escapes and leaves any other "%" as it stands; with
+ * keepPercent, an escaped "%" itself stays escaped.
+ */
+function lenientDecode(text: string, keepPercent = false): string {
+  return text.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+    if (keepPercent) return run.split(/(%25)/i).map((part) => (/^%25$/i.test(part) ? part : lenientDecode(part))).join('');
+    try {
+      return decodeURIComponent(run);
+    } catch {
+      return run;
+    }
+  });
+}
+
 export interface StoredObject {
   key: string;
   size: number;
@@ -144,6 +159,23 @@ export class UploadStore {
   private typeByName(key: string): string {
     const ext = key.split('.').pop()?.toLowerCase() ?? '';
     return EXTENSION_TYPES[ext] ?? 'application/octet-stream';
+  }
+
+  /**
+   * The keys a GET address may name, most likely first. Clients escape each segment of the key
+   * (decoded here); older clients put the key in unescaped, so a bare "%" reaches us as it is
+   * and a name with "?" arrives split into path and query. A "#" and all after it never leave
+   * such a client.
+   */
+  static keysForAddress(rawPath: string, search: string): string[] {
+    // An unescaped key keeps its own "%" as it is; escapes beside it are the browser's.
+    const forms = (text: string) => [lenientDecode(text), lenientDecode(text, true), text];
+    const keys = forms(rawPath);
+    if (search) {
+      const queries = forms(search);
+      keys.push(...forms(rawPath).map((path, i) => path + queries[i]));
+    }
+    return [...new Set(keys)].filter((key) => UploadStore.validKey(key));
   }
 
   /** GET /files/<key>. */

@@ -60,14 +60,18 @@ describe('resolveAttachmentKind', () => {
 });
 
 describe('upload key and remote address', () => {
+  // The key keeps the name as it is; the address escapes it, so that "#", "?" and "%" reach the object.
   it.each([
-    [1, 'u1', 1_700_000_000_123, 'a.png', '1-u1-1700000000123-a.png'],
-    [4, '9223372036854775807', 5, 'report 2024.pdf', '4-9223372036854775807-5-report 2024.pdf'],
-    [1, 'u1', 7, '照片 副本.jpg', '1-u1-7-照片 副本.jpg'],
-    [4, 'u1', 7, 'a-b?c#d.txt', '4-u1-7-a-b?c#d.txt'],
-  ])('media %s of %s at %s for %s', (type, user, ms, name, key) => {
+    [1, 'u1', 1_700_000_000_123, 'a.png', '1-u1-1700000000123-a.png', '1-u1-1700000000123-a.png'],
+    [4, '9223372036854775807', 5, 'report 2024.pdf', '4-9223372036854775807-5-report 2024.pdf', '4-9223372036854775807-5-report%202024.pdf'],
+    [1, 'u1', 7, '照片 副本.jpg', '1-u1-7-照片 副本.jpg', '1-u1-7-%E7%85%A7%E7%89%87%20%E5%89%AF%E6%9C%AC.jpg'],
+    [4, 'u1', 7, 'a-b?c#d.txt', '4-u1-7-a-b?c#d.txt', '4-u1-7-a-b%3Fc%23d.txt'],
+    [4, 'u1', 7, '100%.txt', '4-u1-7-100%.txt', '4-u1-7-100%25.txt'],
+    [4, 'u1', 7, 'x/y z.txt', '4-u1-7-x/y z.txt', '4-u1-7-x/y%20z.txt'],
+  ])('media %s of %s at %s for %s', (type, user, ms, name, key, path) => {
     expect(mediaUploadKey(type, user, ms, name)).toBe(key);
-    expect(remoteAddress('http://files.example', key)).toBe('http://files.example/' + key);
+    expect(remoteAddress('http://files.example', key)).toBe('http://files.example/' + path);
+    expect(decodeURIComponent(new URL(remoteAddress('http://files.example', key)).pathname.slice(1))).toBe(key);
   });
 });
 
@@ -238,10 +242,10 @@ describe('sending an attachment', () => {
     const file = new File(['png!'], 'my pic.png', { type: 'image/png' });
     const pending = sender().sendImage(file, 'peer');
     await pending;
-    expect(order).toEqual(['GMURL 1 1-me-1234-my pic.png', 'PUT', 'MS http://files/1-me-1234-my pic.png']);
+    expect(order).toEqual(['GMURL 1 1-me-1234-my pic.png', 'PUT', 'MS http://files/1-me-1234-my%20pic.png']);
     expect(putUrls).toEqual(['http://up/1-me-1234-my%20pic.png?sig=1']);
     const [echo] = echoes();
-    expect(echo.content).toMatchObject({ type: 3, binaryContent: 'VEhVTUI=', remoteMediaUrl: 'http://files/1-me-1234-my pic.png' });
+    expect(echo.content).toMatchObject({ type: 3, binaryContent: 'VEhVTUI=', remoteMediaUrl: 'http://files/1-me-1234-my%20pic.png' });
     const ms = env.callsOf('sendMessage')[0][0];
     expect(ms.messageId).toBe(echo.messageId);
   });

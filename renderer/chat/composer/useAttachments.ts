@@ -5,6 +5,7 @@ import { LocalStore } from '@/engine/persistence/LocalStore';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { SUCCESS_CODE } from '@/engine/protocol/FutureResult';
 import type { UploadUrlResponse } from '@/engine/protocol/records';
+import { uploadedObjectAddress } from '@/engine/protocol/uploadAddress';
 import { useConversationStore, useMessageStore, useUIStore } from '@/engine/stores';
 import { buildLocal, sendToServer } from './sending';
 
@@ -65,8 +66,9 @@ export function mediaUploadKey(mediaType: number, userId: string, nowMs: number,
   return [String(mediaType), userId, String(nowMs), fileName].join('-');
 }
 
+/** Where receivers fetch the upload: the key is escaped in the address, not in the key. */
 export function remoteAddress(domain: string, key: string): string {
-  return domain + '/' + key;
+  return uploadedObjectAddress(domain, key);
 }
 
 /** Canvas size and drawn size of a thumbnail: at most 113 px and at most half the image's width. */

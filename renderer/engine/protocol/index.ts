@@ -2,6 +2,7 @@ export * from './constants';
 export * from './FutureResult';
 export * from './WebSocketProtoMessage';
 export * from './records';
+export * from './uploadAddress';
 export * from './ChatManager';
 export * from './Logger';
 export * from './credential';

@@ -158,7 +158,7 @@ describe('portrait change', () => {
     answer(FutureResult.success({ url: 'http://127.0.0.1:9/put', domain: 'http://127.0.0.1:9/files' }));
     await flushPromises();
     expect(puts).toEqual([{ url: 'http://127.0.0.1:9/put', body: file }]);
-    const remote = `http://127.0.0.1:9/files/${key}`;
+    const remote = `http://127.0.0.1:9/files/${encodeURIComponent(key)}`;
     expect(useAuthStore().user.img).toBe(remote);
     expect(useUIStore().userInfoList[0].portrait).toBe(remote);
     expect(sent).toEqual([{ type: 1, value: remote }]);

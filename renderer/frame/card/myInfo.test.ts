@@ -50,12 +50,16 @@ describe('uploadPortrait', () => {
     };
   }
 
-  it('asks for an image address under the key, puts the file there and gives domain/key', async () => {
+  it.each([
+    ['我的 头像.png', '%E6%88%91%E7%9A%84%20%E5%A4%B4%E5%83%8F.png'],
+    ['me#1 a.png', 'me%231%20a.png'],
+    ['50%?.png', '50%25%3F.png'],
+  ])('asks for an image address under the key for %j, puts the file there and gives domain/escaped key', async (name, escaped) => {
     const getUploadUrl = vi.fn(async () => FutureResult.success({ url: 'http://127.0.0.1:1/put?sig=1', domain: 'http://127.0.0.1:1/files' }));
     const d = deps({ getUploadUrl });
-    const key = '1-100001-1767139200000-我的 头像.png';
-    expect(portraitUploadKey('100001', 1767139200000, '我的 头像.png')).toBe(key);
-    expect(await uploadPortrait(file, d)).toBe(`http://127.0.0.1:1/files/${key}`);
+    const key = `1-100001-1767139200000-${name}`;
+    expect(portraitUploadKey('100001', 1767139200000, name)).toBe(key);
+    expect(await uploadPortrait(Object.assign(new Blob(['png']), { name }), d)).toBe(`http://127.0.0.1:1/files/1-100001-1767139200000-${escaped}`);
     expect(getUploadUrl).toHaveBeenCalledWith(1, key);
     expect(d.puts).toEqual(['http://127.0.0.1:1/put?sig=1']);
   });

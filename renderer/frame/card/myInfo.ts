@@ -3,6 +3,7 @@
 import { SUCCESS_CODE } from '@/engine/protocol/FutureResult';
 import type { FutureResult } from '@/engine/protocol/FutureResult';
 import type { UploadUrlResponse } from '@/engine/protocol/records';
+import { uploadedObjectAddress } from '@/engine/protocol/uploadAddress';
 
 export const MyInfotype = {
   Modify_DisplayName: 0,
@@ -71,5 +72,5 @@ export async function uploadPortrait(file: Blob & { name: string }, deps: Portra
   } catch {
     return undefined;
   }
-  return `${domain}/${key}`;
+  return uploadedObjectAddress(domain, key);
 }
