@@ -31,6 +31,13 @@ async function rowY(page: Page, key: string): Promise<number | null> {
   );
 }
 
+async function gapToBottom(page: Page): Promise<number> {
+  return page.evaluate((sel) => {
+    const list = document.querySelector(sel) as HTMLElement;
+    return list.scrollHeight - list.scrollTop - list.clientHeight;
+  }, LIST);
+}
+
 function storedChat(page: Page, target: string): Promise<{ messageUid: string }[]> {
   return page.evaluate((t) => {
     const chats = JSON.parse(localStorage.getItem('messages') ?? '[]') as { target: string; protoMessages: { messageUid: string }[] }[];
@@ -101,6 +108,18 @@ describe('reading far back in history', () => {
       await page.getByTestId('scroll-bottom').click();
       await until(async () => (await page.getByTestId('scroll-bottom').count()) === 0, 5000, 'button gone');
       await page.locator(LIST).getByText('刚到的新消息').waitFor({ timeout: 5000 });
+      await page.waitForTimeout(1100);
+      expect(await gapToBottom(page)).toBeLessThanOrEqual(1);
+
+      // There the chat is its newest 50 again: the next page back asks before the oldest of them.
+      const from = control.received(me.userId).length;
+      await page.evaluate((sel) => {
+        (document.querySelector(sel) as HTMLElement).scrollTop = 0;
+      }, LIST);
+      const frame = await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'LRM', 5000, { fromIndex: from });
+      const body: any = typeof frame.content === 'string' ? JSON.parse(frame.content) : frame.content;
+      expect(String(body.beforeUid)).toBe(newest.slice(-50)[0]);
+      await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 5000 });
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

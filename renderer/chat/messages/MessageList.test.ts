@@ -129,6 +129,25 @@ describe('MessageList', () => {
     w.unmount();
   });
 
+  it.each([
+    ['back at the bottom', async (s: ReturnType<typeof setup>) => s.virtual().vm.$emit('at-bottom-change', true)],
+    ['another conversation opened', async (s: ReturnType<typeof setup>) => void (s.conversations.selectTarget = 't2')],
+    ['the pane gone', async (s: ReturnType<typeof setup>) => s.w.unmount()],
+  ])('away from the bottom the open chat is spared the cap until %s', async (label, stop) => {
+    const s = setup();
+    for (let i = 0; i < 60; i++) s.messages.addOldMessage(message(`old${i}`, 't1'));
+    s.virtual().vm.$emit('at-bottom-change', false);
+    await flush();
+    s.messages.addProtoMessage(message('new', 't1'));
+    expect(s.messages.messages[0].protoMessages).toHaveLength(62);
+    await stop(s);
+    await flush();
+    expect(s.messages.readingTarget).toBe('');
+    expect(s.messages.messages[0].protoMessages).toHaveLength(50);
+    expect(s.messages.messages[0].protoMessages[49].messageId).toBe('new');
+    if (label !== 'the pane gone') s.w.unmount();
+  });
+
   it('hiding the window stops the voice; showing it clears the unread count', async () => {
     const { w, ui, conversations, stopAudio } = setup();
     ui.visibilityChange('hidden');
