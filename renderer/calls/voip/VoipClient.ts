@@ -38,6 +38,7 @@ import {
   type SessionCallback,
 } from '../engine';
 import { getCallMediaPorts, type PeerConnectionPort } from '../media/ports';
+import { ALERT_CALL_ALREADY_OPEN, captureErrorAlert } from '../media/captureErrors';
 import { candidateSignal, descriptionSignal, parseVoipSignal } from './VoipSignal';
 import { voipPeerConnectionConfig } from './turnConfig';
 
@@ -46,9 +47,7 @@ export const CALL_MESSAGE_MAX_AGE_MS = 90_000;
 /** Signals held while the connection does not exist yet (capture still pending). */
 const MAX_PENDING_SIGNALS = 256;
 
-export const ALERT_CALL_ALREADY_OPEN = "You can't start a call because you already have one open!";
-export const ALERT_NO_DEVICE = 'Unable to open your call because no camera and/or microphonewere found.';
-export const ALERT_CAPTURE_FAILED = 'Error opening your camera and/or microphone: ';
+export { ALERT_CALL_ALREADY_OPEN, ALERT_NO_DEVICE, ALERT_CAPTURE_FAILED } from '../media/captureErrors';
 
 const TYPE_START = 400;
 const TYPE_TAKEN = 406;
@@ -446,14 +445,8 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
   }
 
   handleGetUserMediaError(error: unknown): void {
-    const name = (error as { name?: unknown })?.name;
-    const ports = getCallMediaPorts();
-    if (name === 'NotFoundError') {
-      ports.alert(ALERT_NO_DEVICE);
-    } else if (name !== 'SecurityError' && name !== 'PermissionDeniedError') {
-      const text = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
-      ports.alert(ALERT_CAPTURE_FAILED + text);
-    }
+    const alert = captureErrorAlert(error);
+    if (alert) getCallMediaPorts().alert(alert);
     this.cancelCall();
   }
 
