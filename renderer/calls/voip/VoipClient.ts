@@ -78,6 +78,8 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
   mediaConstraints: { audio: boolean; video: boolean } = { audio: true, video: false };
   /** Signals of the current call that arrived before its connection existed. */
   pendingSignals: string[] = [];
+  /** The caller's 400, held until its own media are captured: a call that cannot start invites nobody. */
+  pendingStart: { target: string; content: CallStartMessageContent } | undefined = undefined;
   // Signals are applied one after another, each after the previous one's awaits.
   private signalChain: Promise<void> = Promise.resolve();
 
@@ -107,17 +109,20 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
     this.currentSession = session;
     this.pendingSignals = [];
     session.setState(CallState.STATUS_OUTGOING);
+    this.pendingStart = { target, content: new CallStartMessageContent(callId, target, isAudioOnly) };
     void this.startPreview();
-    this.offerMessage(target, new CallStartMessageContent(callId, target, isAudioOnly));
   }
 
   cancelCall(): void {
     const session = this.currentSession;
     if (!session || session.callState === CallState.STATUS_IDLE) return;
     const wasIncoming = session.callState === CallState.STATUS_INCOMING;
-    const bye = new CallByeMessageContent();
-    bye.callId = session.callId;
-    this.offerMessage(session.clientId, bye);
+    // A call whose 400 never went out has nobody to say goodbye to.
+    if (!this.pendingStart) {
+      const bye = new CallByeMessageContent();
+      bye.callId = session.callId;
+      this.offerMessage(session.clientId, bye);
+    }
     if (wasIncoming) this.sendCallTaken(REASON_REJECTED);
     this.endSession(CallEndReason.REASON_Hangup);
   }
@@ -258,6 +263,7 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
       const incoming = this.newSession(sender, content.audioOnly, content.callId ?? '');
       this.currentSession = incoming;
       this.pendingSignals = [];
+      this.pendingStart = undefined;
       incoming.setState(CallState.STATUS_INCOMING);
       this.currentEngineCallback?.onReceiveCall(incoming);
     } else if (content instanceof CallAnswerMessageContent || content instanceof CallAnswerTMessageContent) {
@@ -360,6 +366,11 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
       this.handleGetUserMediaError(error);
       return;
     }
+    const start = this.pendingStart;
+    if (start) {
+      this.pendingStart = undefined;
+      this.offerMessage(start.target, start.content);
+    }
     const held = this.pendingSignals;
     this.pendingSignals = [];
     for (const payload of held) {
@@ -409,6 +420,7 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
 
   closeCall(): void {
     this.pendingSignals = [];
+    this.pendingStart = undefined;
     const pc = this.myPeerConnection;
     if (!pc) {
       // A capture whose connection never came up still holds the devices.
