@@ -83,18 +83,18 @@ export const useGroupCallStore = defineStore('groupCall', () => {
     isSender.value = true;
     members.value = memberIds.map((uid) => ({ uid, ...memberLook(findInfo(userInfoList, uid), uid, ''), showVideo: false }));
     showGroupCallDialog.value = true;
-    const session = () => client.currentSession;
     let started = false;
     let ours: CallSession | undefined;
     try {
       const starting = client.startCall(target, [...memberIds], false);
-      ours = session();
+      ours = client.currentSession;
       started = await starting;
     } catch (err) {
       console.warn('[groupCall] start failed:', err instanceof Error ? err.message : String(err));
     }
-    // A failed start closes its window, unless another call has taken the window meanwhile.
-    if (!started && (session() === undefined || session() === ours)) closeWindow();
+    // A failed start closes its window, unless a call that rang in meanwhile has taken it.
+    const current = client.currentSession;
+    if (!started && (!current || current === ours)) closeWindow();
     return started;
   }
 
