@@ -31,7 +31,7 @@ function setup() {
   const Host = defineComponent(() => () => h(NMessageProvider, null, { default: () => h(ChatPage) }));
   const w = mount(Host, {
     attachTo: document.body,
-    global: { stubs: { MessageList: MessageListStub, MessageInput: true, ConversationList: true, CallWindows: true, RelayMessage: true } },
+    global: { stubs: { MessageList: MessageListStub, MessageInput: true, ConversationList: true, RelayMessage: true } },
   });
   const openMenu = async (message: ProtoMessage) => {
     w.findComponent(MessageListStub).vm.$emit('context-menu', new MouseEvent('contextmenu', { clientX: 40, clientY: 50 }), message);
@@ -57,7 +57,7 @@ describe('ChatPage', () => {
     getEnginePorts().storage.setItem('conv-panel-width', '500');
     useConversationStore().selectTarget = '';
     const Host = defineComponent(() => () => h(NMessageProvider, null, { default: () => h(ChatPage) }));
-    const w = mount(Host, { global: { stubs: { MessageList: true, MessageInput: true, ConversationList: true, CallWindows: true } } });
+    const w = mount(Host, { global: { stubs: { MessageList: true, MessageInput: true, ConversationList: true } } });
     expect(w.find('[data-testid="chat-empty"]').text()).toContain('选择一个会话开始聊天');
     expect(w.find('[data-testid="conv-pane"]').attributes('style')).toContain('width: 500px');
     useConversationStore().selectTarget = 't1';

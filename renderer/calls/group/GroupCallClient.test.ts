@@ -157,9 +157,9 @@ describe('receiving a call start', () => {
 });
 
 describe('placing and answering', () => {
-  it('the starter sends its 400 to the group with the invitees as tos and waits as outgoing', () => {
+  it('the starter sends its 400 to the group with the invitees as tos and waits as outgoing', async () => {
     const t = setup();
-    expect(t.client.startCall(GROUP, ['1002', '1003'], false)).toBe(true);
+    await expect(t.client.startCall(GROUP, ['1002', '1003'], false)).resolves.toBe(true);
     const start = t.sent[0];
     expect(start).toMatchObject({ type: 400, callId: `${GROUP}${t.now()}`, target: GROUP, conversationType: 1, tos: ['1002', '1003'] });
     expect(JSON.parse(start.text!)).toEqual({ a: 0, t: GROUP });
@@ -167,11 +167,11 @@ describe('placing and answering', () => {
     expect(t.client.isInitiator).toBe(true);
   });
 
-  it('without a socket client nothing is sent, the start fails and leaves the device free', () => {
+  it('without a socket client nothing is sent, the start fails and leaves the device free', async () => {
     const t = setup();
     const socket = webSocketClient._instance;
     webSocketClient.setInstance(undefined);
-    expect(t.client.startCall(GROUP, ['1002'], false)).toBe(false);
+    await expect(t.client.startCall(GROUP, ['1002'], false)).resolves.toBe(false);
     expect(t.client.currentSession).toBeUndefined();
     webSocketClient.setInstance(socket);
     // A later call rings instead of being turned away as busy.
@@ -244,9 +244,9 @@ describe('the room: one sending and one receiving connection per member', () => 
     expect(t.sent.length).toBe(before);
   });
 
-  it('the starter moves from outgoing to connecting when its sending peer is ready', () => {
+  it('the starter moves from outgoing to connecting when its sending peer is ready', async () => {
     const t = setup();
-    t.client.startCall(GROUP, ['1002'], false);
+    await t.client.startCall(GROUP, ['1002'], false);
     t.room({ type: 'existingParticipants', data: [] });
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_OUTGOING);
     t.peers.sending()[0].ready(null);
@@ -336,10 +336,95 @@ describe('the room: one sending and one receiving connection per member', () => 
   });
 });
 
-describe('ending', () => {
-  it('the starter ends for everybody with a Bye to the members, without call id', () => {
+describe('room signals reach only a device that joined', () => {
+  // The room answers a member in the group's conversation: every device of that account, and
+  // anybody who writes into the group, can put a room signal in front of a ringing device.
+  it.each([
+    ["the room's list for the account's other device, which answered", { type: 'existingParticipants', data: ['1002'] }, '5000'],
+    ['a list forged by a co-member', { type: 'existingParticipants', data: ['1002'] }, '1003'],
+    ['a newcomer announced to the other device', { type: 'newParticipantArrived', name: '1003' }, '5000'],
+  ])('a ringing device ignores %s', (_name, signal, from) => {
+    const t = ringing();
+    t.room(signal, { from });
+    expect(t.peers.peers).toEqual([]);
+    expect(t.sent).toEqual([]);
+    expect(t.events.filter((e) => e[0] !== 'state')).toEqual([]);
+    expect(t.client.currentSession?.callState).toBe(CallState.STATUS_INCOMING);
+  });
+
+  it('the list of present members is acted on once per join: a repeated one publishes nothing more', () => {
+    const t = inRoom(['1002']);
+    const sending = t.peers.sending()[0];
+    t.room({ type: 'existingParticipants', data: ['1002', '1003'] }, { from: '1003' });
+    expect(t.peers.sending()).toEqual([sending]);
+    expect(sending.disposed).toBe(false);
+    expect(t.peers.receiving()).toHaveLength(1);
+  });
+
+  it('answering twice joins once', () => {
+    const t = ringing();
+    t.client.answerCall(false);
+    t.client.answerCall(false);
+    expect(t.sent.map((s) => s.type)).toEqual([401]);
+  });
+
+  it("the starter's list arrives only after its 400 has gone out", async () => {
     const t = setup();
-    t.client.startCall(GROUP, ['1002', '1003'], false);
+    t.media.autoCapture = false;
+    const starting = t.client.startCall(GROUP, ['1002'], false);
+    t.room({ type: 'existingParticipants', data: [] });
+    expect(t.peers.peers).toEqual([]);
+    t.media.finishCapture();
+    await expect(starting).resolves.toBe(true);
+    t.room({ type: 'existingParticipants', data: [] });
+    expect(t.peers.sending()).toHaveLength(1);
+  });
+});
+
+describe('a start whose own media cannot be captured', () => {
+  it.each([
+    ['no camera or microphone', 'NotFoundError', ['Unable to open your call because no camera and/or microphonewere found.']],
+    ['access refused', 'SecurityError', []],
+    ['the device busy', 'NotReadableError', ['Error opening your camera and/or microphone: NotReadableError']],
+  ])('%s: nothing is sent, the device stays free', async (_name, errorName, alerts) => {
+    const t = setup();
+    t.media.failNextCapture = { name: errorName };
+    await expect(t.client.startCall(GROUP, ['1002', '1003'], false)).resolves.toBe(false);
+    expect(t.sent).toEqual([]);
+    expect(t.media.alerts).toEqual(alerts);
+    expect(t.client.currentSession).toBeUndefined();
+    // A later call rings instead of being turned away as busy.
+    t.deliver(callStart('90021767000000777'), { from: '1004', target: '9002', tos: [OWN] });
+    expect(t.received).toHaveLength(1);
+  });
+
+  it('the capture check lets go of the devices before the call goes out', async () => {
+    const t = setup();
+    await t.client.startCall(GROUP, ['1002'], false);
+    expect(t.media.streams).toHaveLength(1);
+    expect(t.media.streams[0].getTracks().map((track) => [track.kind, track.stopped])).toEqual([
+      ['audio', true],
+      ['video', true],
+    ]);
+    expect(t.sent.map((s) => s.type)).toEqual([400]);
+  });
+
+  it('ended while the devices are asked for: nothing is sent, neither the start nor a Bye', async () => {
+    const t = setup();
+    t.media.autoCapture = false;
+    const starting = t.client.startCall(GROUP, ['1002'], false);
+    expect(t.client.endCall(['1002'])).toBe(true);
+    t.media.finishCapture();
+    await expect(starting).resolves.toBe(false);
+    expect(t.sent).toEqual([]);
+    expect(t.client.currentSession).toBeUndefined();
+  });
+});
+
+describe('ending', () => {
+  it('the starter ends for everybody with a Bye to the members, without call id', async () => {
+    const t = setup();
+    await t.client.startCall(GROUP, ['1002', '1003'], false);
     t.room({ type: 'existingParticipants', data: ['1002'] });
     expect(t.client.endCall(['1002', '1003'])).toBe(true);
     expect(t.sent.at(-1)).toMatchObject({ type: 402, callId: undefined, tos: ['1002', '1003'], target: GROUP });
@@ -349,36 +434,43 @@ describe('ending', () => {
     expect(t.peers.peers.every((p) => p.disposed)).toBe(true);
   });
 
-  it.each([
-    ['an invitee hanging up', () => inRoom(['1002'])],
-    ['an invitee rejecting before answering', () => ringing()],
-  ])('%s sends leaveRoom and never a Bye', (_name, make) => {
-    const t = make();
+  it('an invitee hanging up sends leaveRoom and never a Bye', () => {
+    const t = inRoom(['1002']);
     t.client.endCall(['1002', '1003']);
     expect(t.sent.at(-1)!.text).toBe('{"type":"leaveRoom"}');
     expect(t.sent.some((s) => s.type === 402)).toBe(false);
     expect(t.events.at(-1)).toEqual(['end', 'remoteHangup', OWN]);
   });
 
-  it('a device that started an earlier call leaves a received one with leaveRoom', () => {
+  it('an invitee rejecting before answering sends nothing: it never joined, and its leaveRoom would take out its other device', () => {
+    const t = ringing();
+    t.client.endCall(['1002', '1003']);
+    expect(t.sent).toEqual([]);
+    expect(t.events.at(-1)).toEqual(['end', 'remoteHangup', OWN]);
+    expect(t.client.currentSession).toBeUndefined();
+  });
+
+  it('a device that started an earlier call leaves a received one with leaveRoom', async () => {
     const t = setup();
-    t.client.startCall(GROUP, ['1002'], false);
+    await t.client.startCall(GROUP, ['1002'], false);
     t.client.endCall(['1002']);
     t.sent.length = 0;
     t.deliver(callStart('90021767000000555'), { from: '1004', target: '9002', tos: [OWN] });
+    t.client.answerCall(false);
     t.client.endCall(['1004']);
-    expect(t.sent.map((s) => s.type)).toEqual([403]);
-    expect(t.sent[0].text).toBe('{"type":"leaveRoom"}');
+    expect(t.sent.map((s) => s.type)).toEqual([401, 403]);
+    expect(t.sent[1].text).toBe('{"type":"leaveRoom"}');
   });
 
   it.each([
-    ['ringing', () => ringing()],
-    ['in the room', () => inRoom(['1002'])],
-  ])("the starter's Bye ends the call while %s; this member leaves the room itself", (_name, make) => {
+    ['ringing: nothing to leave', () => ringing(), []],
+    ['in the room: this member leaves the room itself', () => inRoom(['1002']), ['{"type":"leaveRoom"}']],
+  ])("the starter's Bye ends the call while %s", (_name, make, leaving) => {
     const t = make();
+    const before = t.sent.length;
     t.deliver(new CallByeMessageContent(), { from: '1002', tos: [OWN, '1003'] });
     expect(t.client.currentSession).toBeUndefined();
-    expect(t.sent.at(-1)!.text).toBe('{"type":"leaveRoom"}');
+    expect(t.sent.slice(before).map((s) => s.text)).toEqual(leaving);
     expect(t.events.at(-1)).toEqual(['end', 'remoteHangup', OWN]);
     expect(t.peers.peers.every((p) => p.disposed)).toBe(true);
   });
@@ -395,9 +487,9 @@ describe('ending', () => {
     expect(t.client.currentSession).toBeDefined();
   });
 
-  it('the starter ignores Byes in its own call: nobody else may end it', () => {
+  it('the starter ignores Byes in its own call: nobody else may end it', async () => {
     const t = setup();
-    t.client.startCall(GROUP, ['1002'], false);
+    await t.client.startCall(GROUP, ['1002'], false);
     t.deliver(new CallByeMessageContent(), { from: '1002' });
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_OUTGOING);
   });
@@ -409,11 +501,11 @@ describe('ending', () => {
     expect(t.sent).toHaveLength(0);
   });
 
-  it('starting a call while an older one is still open leaves the older one first', () => {
+  it('starting a call while an older one is still open leaves the older one first', async () => {
     const t = inRoom(['1002']);
     const oldPeers = [...t.peers.peers];
     t.events.length = 0;
-    t.client.startCall('9002', ['1005'], false);
+    await t.client.startCall('9002', ['1005'], false);
     expect(oldPeers.every((p) => p.disposed)).toBe(true);
     expect(t.sent.slice(-2).map((s) => s.type)).toEqual([403, 400]);
     expect(t.sent.at(-2)!.text).toBe('{"type":"leaveRoom"}');

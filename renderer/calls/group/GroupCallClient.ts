@@ -33,6 +33,8 @@ import { GroupCallSignal, parseGroupCallSignal } from './GroupCallSignal';
 import { Participant } from './Participant';
 import { getPeerFactory, type GroupMediaConstraints, type PeerFactory } from './peers';
 import { browserPeerFactory } from './browserPeers';
+import { getCallMediaPorts } from '@/calls/media/ports';
+import { captureErrorAlert } from '@/calls/media/captureErrors';
 
 /** Call messages this old or older are history, not signalling. */
 export const CALL_MESSAGE_MAX_AGE_MS = 90_000;
@@ -61,6 +63,13 @@ export class GroupCallClient extends OnReceiverMessageListener {
   isInitiator = false;
   /** Who started the current call: only that member's Bye ends it here. */
   callerId = '';
+  /**
+   * This device sent its own 400 or 401 for the current call. Until then the room's signals in
+   * the group are meant for others (another device of this account, say) and are not acted on.
+   */
+  joinedRoom = false;
+  /** The room's list of present members is awaited: it is acted on once per join. */
+  awaitingParticipants = false;
 
   constructor() {
     super();
@@ -84,41 +93,79 @@ export class GroupCallClient extends OnReceiverMessageListener {
     return state !== undefined && state !== CallState.STATUS_IDLE;
   }
 
-  /** Starts a call in group target; false when nothing could be sent. */
-  startCall(target: string, tos: string[], isAudioOnly: boolean): boolean {
+  /**
+   * Starts a call in group target; false when nothing was sent. The own camera and microphone
+   * are tried first: a call that could never publish invites nobody.
+   */
+  async startCall(target: string, tos: string[], isAudioOnly: boolean): Promise<boolean> {
     if (!target) return false;
     // A call that is still open here (one whose sending peer failed, say) is left before it is replaced.
     if (this.currentSession && this.inCall()) this.leaveSilently();
     this.isInitiator = true;
     this.callerId = ownUserId();
     const callId = makeCallId(target, getEnginePorts().clock.now());
+    this.joinedRoom = false;
+    this.awaitingParticipants = false;
     const session = this.newSession(target, isAudioOnly, callId);
     session.tos = [...tos];
     session.setState(CallState.STATUS_OUTGOING);
-    if (this.sendMessage(target, new CallStartMessageContent(callId, target, isAudioOnly), [...tos])) return true;
-    // Nobody heard of this call: drop it, or every later call would be turned away as busy.
-    session.sessionCallback = undefined;
-    session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
+    const ports = getCallMediaPorts();
+    try {
+      const probe = await ports.getUserMedia({ audio: true, video: !isAudioOnly });
+      for (const track of probe.getTracks()) track.stop();
+    } catch (error) {
+      if (this.currentSession !== session) return false;
+      const alert = captureErrorAlert(error);
+      if (alert) ports.alert(alert);
+      this.dropUnsent(session);
+      return false;
+    }
+    // Ended (or replaced) while the devices were being asked for.
+    if (this.currentSession !== session || !this.inCall()) return false;
+    if (this.sendMessage(target, new CallStartMessageContent(callId, target, isAudioOnly), [...tos])) {
+      this.joinedRoom = true;
+      this.awaitingParticipants = true;
+      return true;
+    }
+    this.dropUnsent(session);
     return false;
   }
 
+  /** Nobody heard of this call: drop it, or every later call would be turned away as busy. */
+  private dropUnsent(session: CallSession): void {
+    session.sessionCallback = undefined;
+    session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
+  }
+
+  /** Answers the ringing call once; a second press has already joined. */
   answerCall(audioOnly: boolean): boolean {
     const session = this.currentSession;
-    if (!session) return false;
+    if (!session || session.callState !== CallState.STATUS_INCOMING) return false;
     this.isInitiator = false;
     session.setState(CallState.STATUS_CONNECTING);
     const answer = new CallAnswerMessageContent();
     answer.callId = session.callId;
     answer.audioOnly = audioOnly;
-    return this.sendMessage(session.clientId, answer);
+    const sent = this.sendMessage(session.clientId, answer);
+    if (sent) {
+      this.joinedRoom = true;
+      this.awaitingParticipants = true;
+    }
+    return sent;
   }
 
-  /** Leaves the call (an invitee) or ends it for everybody (the starter); false without a call. */
+  /**
+   * Leaves the call (an invitee) or ends it for everybody (the starter); false without a call.
+   * A device that never joined the room has nothing to leave: a "leaveRoom" from it would take
+   * out another device of this account that did answer.
+   */
   endCall(tos: string[] = []): boolean {
     const session = this.currentSession;
     if (!session) return false;
-    if (this.isInitiator) this.sendByeMessage(tos);
-    else this.sendSignalMessage(GroupCallSignal.leaveRoom());
+    if (this.joinedRoom) {
+      if (this.isInitiator) this.sendByeMessage(tos);
+      else this.sendSignalMessage(GroupCallSignal.leaveRoom());
+    }
     session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
     return true;
   }
@@ -126,6 +173,8 @@ export class GroupCallClient extends OnReceiverMessageListener {
   closeCall(): void {
     for (const participant of this.participants.values()) participant.dispose();
     this.participants.clear();
+    this.joinedRoom = false;
+    this.awaitingParticipants = false;
   }
 
   sendByeMessage(tos: string[]): boolean {
@@ -181,15 +230,21 @@ export class GroupCallClient extends OnReceiverMessageListener {
     session.tos = [...tosList(protoMessage.tos).filter((id) => id !== own), protoMessage.from];
     this.isInitiator = false;
     this.callerId = protoMessage.from;
+    this.joinedRoom = false;
+    this.awaitingParticipants = false;
     session.setState(CallState.STATUS_INCOMING);
     this.currentEngineCallback?.onReceiveCall(session);
   }
 
   handleSignalMsg(payload: string): void {
+    if (!this.joinedRoom) return;
     const signal = parseGroupCallSignal(payload);
     if (!signal) return;
     switch (signal.type) {
       case 'existingParticipants':
+        // Only the answer to the own join: a repeated or forged list would publish a second time.
+        if (!this.awaitingParticipants) break;
+        this.awaitingParticipants = false;
         this.onExistingParticipants(signal);
         break;
       case 'newParticipantArrived':
@@ -327,8 +382,10 @@ export class GroupCallClient extends OnReceiverMessageListener {
   private leaveSilently(): void {
     const session = this.currentSession;
     if (!session) return;
-    if (this.isInitiator) this.sendByeMessage(session.tos);
-    else this.sendSignalMessage(GroupCallSignal.leaveRoom());
+    if (this.joinedRoom) {
+      if (this.isInitiator) this.sendByeMessage(session.tos);
+      else this.sendSignalMessage(GroupCallSignal.leaveRoom());
+    }
     session.sessionCallback = undefined;
     session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
   }

@@ -5,6 +5,8 @@ import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { MemoryStorage, ManualVisibility, setEnginePorts, systemClock, type Clock } from '@/engine/ports';
 import { KEY_VUE_USER_ID } from '@/engine/persistence/LocalStore';
 import { ProtoMessage, ProtoMessageContent, StringUtils, type MessageContent, type TvxMessage } from '@/engine/model';
+import { createFakeMedia } from '../media/fakeMedia';
+import { setCallMediaPorts } from '../media/ports';
 import type { IceCandidateJson, PeerError, PeerFactory, PeerPort, RecvOnlyOptions, SendOnlyOptions } from './peers';
 
 export class FakePeer implements PeerPort {
@@ -82,6 +84,9 @@ export function setupCallWorld(opts: { now?: number; socket?: boolean } = {}) {
   setEnginePorts({ storage, clock, visibility: new ManualVisibility() } as any);
   setActivePinia(createPinia());
   ChatManager.removeOnReceiveMessageListener();
+  // The starter's capture check before its 400.
+  const media = createFakeMedia();
+  setCallMediaPorts(media);
   const sent: SentCall[] = [];
   webSocketClient.setInstance(
     opts.socket === false
@@ -103,6 +108,7 @@ export function setupCallWorld(opts: { now?: number; socket?: boolean } = {}) {
   );
   return {
     sent,
+    media,
     clock,
     advance: (ms: number) => {
       now += ms;

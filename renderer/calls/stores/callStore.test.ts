@@ -48,6 +48,7 @@ describe('the call store', () => {
     const store = useCallStore();
     store.startCall(PEER, true);
     store.startCall('100009', false);
+    await settle();
     expect(f.signals().map((s) => s.type)).toEqual([400]);
     expect(store.isAudioOnly).toBe(true);
     expect(windows()).toEqual({ audio: true, video: false });

@@ -33,11 +33,12 @@ afterEach(() => {
 });
 
 describe('starting a group call', () => {
-  it('opens the window with one picture tile per picked member, named from the user information', () => {
+  it('opens the window with one picture tile per picked member, named from the user information', async () => {
     const t = setup();
-    expect(t.store.startGroupCall(GROUP, ['1002', '1003', '1004'], infos)).toBe(true);
+    const starting = t.store.startGroupCall(GROUP, ['1002', '1003', '1004'], infos);
     expect(t.store.isSender).toBe(true);
     expect(t.store.showGroupCallDialog).toBe(true);
+    await expect(starting).resolves.toBe(true);
     expect(t.store.members).toEqual([
       { uid: '1002', name: '张伟', img: 'http://127.0.0.1/a.png', showVideo: false },
       { uid: '1003', name: '李娜', img: '', showVideo: false },
@@ -46,11 +47,28 @@ describe('starting a group call', () => {
     expect(t.sent.at(-1)).toMatchObject({ type: 400, tos: ['1002', '1003', '1004'] });
   });
 
-  it('a start that cannot be sent closes the window at once and empties the members', () => {
-    const t = setup({ socket: false });
-    expect(t.store.startGroupCall(GROUP, ['1002'], infos)).toBe(false);
+  it.each([
+    ['cannot be sent', { socket: false }, undefined],
+    ['has no camera or microphone', {}, 'NotFoundError'],
+  ])('a start that %s closes the window and empties the members', async (_name, opts, captureError) => {
+    const t = setup(opts);
+    if (captureError) t.media.failNextCapture = { name: captureError };
+    await expect(t.store.startGroupCall(GROUP, ['1002'], infos)).resolves.toBe(false);
     expect(t.store.showGroupCallDialog).toBe(false);
     expect(t.store.members).toEqual([]);
+    expect(t.sent).toEqual([]);
+  });
+
+  it('a call that rings in while a failed start is still asking for the devices keeps its window', async () => {
+    const t = setup();
+    t.media.autoCapture = false;
+    const starting = t.store.startGroupCall(GROUP, ['1002'], infos);
+    t.store.endCall();
+    t.deliver(new CallStartMessageContent(`${GROUP}2`, GROUP, false), { from: '1003', tos: [OWN] });
+    t.media.finishCapture({ name: 'NotFoundError' });
+    await expect(starting).resolves.toBe(false);
+    expect(t.store.showGroupCallDialog).toBe(true);
+    expect(t.store.members.map((m) => m.uid)).toEqual(['1003']);
   });
 });
 
@@ -85,9 +103,9 @@ describe('the hooks', () => {
     ['the own id', OWN, false],
     ['no id', '', false],
     ['another member', '1002', true],
-  ])('an end reported with %s', (_name, sender, stillOpen) => {
+  ])('an end reported with %s', async (_name, sender, stillOpen) => {
     const t = setup();
-    t.store.startGroupCall(GROUP, ['1002', '1003'], infos);
+    await t.store.startGroupCall(GROUP, ['1002', '1003'], infos);
     t.store.members[0].showVideo = true;
     t.store.client.currentSessionCallback?.didCallEndWithReason('hangup', sender);
     expect(t.store.showGroupCallDialog).toBe(stillOpen);
@@ -103,10 +121,10 @@ describe('the hooks', () => {
     expect(t.store.members).toEqual([]);
   });
 
-  it('a failing sending connection closes the window and empties the members', () => {
+  it('a failing sending connection closes the window and empties the members', async () => {
     const warnings = captureWarnings();
     const t = setup();
-    t.store.startGroupCall(GROUP, ['1002'], infos);
+    await t.store.startGroupCall(GROUP, ['1002'], infos);
     t.room({ type: 'existingParticipants', data: [] });
     t.peers.sending()[0].ready(new Error('NotFoundError'));
     expect(t.store.showGroupCallDialog).toBe(false);
@@ -116,9 +134,9 @@ describe('the hooks', () => {
 });
 
 describe('ending and member information', () => {
-  it("the starter's end sends the Bye to every tile's member and closes the window", () => {
+  it("the starter's end sends the Bye to every tile's member and closes the window", async () => {
     const t = setup();
-    t.store.startGroupCall(GROUP, ['1002', '1003'], infos);
+    await t.store.startGroupCall(GROUP, ['1002', '1003'], infos);
     t.store.endCall();
     expect(t.sent.at(-1)).toMatchObject({ type: 402, tos: ['1002', '1003'] });
     expect(t.store.showGroupCallDialog).toBe(false);

@@ -79,17 +79,22 @@ export const useGroupCallStore = defineStore('groupCall', () => {
   client.setCurrentSessionCallback(sessionCallback);
   client.setCurrentEngineCallback(engineCallback);
 
-  function startGroupCall(target: string, memberIds: string[], userInfoList: readonly unknown[] = []): boolean {
+  async function startGroupCall(target: string, memberIds: string[], userInfoList: readonly unknown[] = []): Promise<boolean> {
     isSender.value = true;
     members.value = memberIds.map((uid) => ({ uid, ...memberLook(findInfo(userInfoList, uid), uid, ''), showVideo: false }));
     showGroupCallDialog.value = true;
     let started = false;
+    let ours: CallSession | undefined;
     try {
-      started = client.startCall(target, [...memberIds], false);
+      const starting = client.startCall(target, [...memberIds], false);
+      ours = client.currentSession;
+      started = await starting;
     } catch (err) {
       console.warn('[groupCall] start failed:', err instanceof Error ? err.message : String(err));
     }
-    if (!started) closeWindow();
+    // A failed start closes its window, unless a call that rang in meanwhile has taken it.
+    const current = client.currentSession;
+    if (!started && (!current || current === ours)) closeWindow();
     return started;
   }
 

@@ -400,29 +400,46 @@ describe('ending', () => {
 });
 
 describe('capture', () => {
+  // A call that cannot start invites nobody: no 400, no Bye, no record on either side.
   it.each([
-    ['NotFoundError', ALERT_NO_DEVICE],
-    ['SecurityError', undefined],
-    ['PermissionDeniedError', undefined],
-    ['NotReadableError', ALERT_CAPTURE_FAILED + 'device busy'],
-  ])('a capture failure %s alerts as it should and ends the call with a Bye', async (name, alert) => {
+    ['NotFoundError', 'video', ALERT_NO_DEVICE],
+    ['NotFoundError', 'voice', ALERT_NO_DEVICE],
+    ['SecurityError', 'video', undefined],
+    ['PermissionDeniedError', 'voice', undefined],
+    ['NotReadableError', 'video', ALERT_CAPTURE_FAILED + 'device busy'],
+  ])('a capture failure %s of a %s call alerts as it should, sends nothing and writes no record', async (name, kind, alert) => {
     f.media.failNextCapture = { name, message: 'device busy' };
-    client.startCall(PEER, false);
+    client.startCall(PEER, kind === 'voice');
+    const callId = client.currentSession!.callId;
     await settle();
     expect(f.media.alerts).toEqual(alert ? [alert] : []);
-    expect(types()).toEqual([400, 402]);
+    expect(types()).toEqual([]);
+    expect(f.record(callId)).toBeUndefined();
     expect(f.events.at(-1)).toBe('end:hangup');
+    expect(client.currentSession).toBeUndefined();
   });
 
-  it('a failure while adding the tracks ends the call and releases the capture', async () => {
+  it('the 400 goes out once the own media are captured, with its record', async () => {
+    f.media.autoCapture = false;
+    client.startCall(PEER, false);
+    const callId = client.currentSession!.callId;
+    await settle();
+    expect(types()).toEqual([]);
+    f.media.finishCapture();
+    await settle();
+    expect(types()).toEqual([400]);
+    expect(f.record(callId)).toBeDefined();
+  });
+
+  it('a failure while adding the tracks ends the call unheard and releases the capture', async () => {
     f.media.failAddTrack = true;
     client.startCall(PEER, false);
     await settle();
-    expect(types()).toEqual([400, 402]);
+    expect(types()).toEqual([]);
     expect(f.media.streams[0].tracks.every((t) => t.stopped)).toBe(true);
   });
 
-  it('a capture that completes after its call ended is released at once', async () => {
+  it('a call cancelled during the capture sends nothing, and its late capture is released at once', async () => {
     f.media.autoCapture = false;
     client.startCall(PEER, false);
     client.cancelCall();
@@ -431,6 +448,7 @@ describe('capture', () => {
     expect(stream.tracks.every((t) => t.stopped)).toBe(true);
     expect(f.media.connections).toHaveLength(0);
     expect(f.events).not.toContain('localVideo');
+    expect(types()).toEqual([]);
   });
 
   it('signals that arrive before the connection exists are applied once it does', async () => {
@@ -476,6 +494,7 @@ describe('sending', () => {
     client = new VoipClient();
     client.setCurrentSessionCallback(f.sessionCallback);
     client.startCall(PEER, true);
+    await settle();
     const [sent] = f.signals();
     expect(sent.tvx).toMatchObject({ from: ME, conversationType: 0, target: PEER, line: 0, status: 0 });
     expect(sent.tvx.localMessageId).toBe(sent.tvx.messageId);
@@ -488,6 +507,7 @@ describe('sending', () => {
     f = setupCallFixture({ socket: false });
     client = new VoipClient();
     client.startCall(PEER, true);
+    await settle();
     expect(f.sent).toHaveLength(0);
     expect(f.record(client.currentSession!.callId)).toBeDefined();
     expect(client.currentSession!.callState).toBe(STATUS_OUTGOING);

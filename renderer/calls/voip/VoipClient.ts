@@ -38,6 +38,7 @@ import {
   type SessionCallback,
 } from '../engine';
 import { getCallMediaPorts, type PeerConnectionPort } from '../media/ports';
+import { ALERT_CALL_ALREADY_OPEN, captureErrorAlert } from '../media/captureErrors';
 import { candidateSignal, descriptionSignal, parseVoipSignal } from './VoipSignal';
 import { voipPeerConnectionConfig } from './turnConfig';
 
@@ -46,9 +47,7 @@ export const CALL_MESSAGE_MAX_AGE_MS = 90_000;
 /** Signals held while the connection does not exist yet (capture still pending). */
 const MAX_PENDING_SIGNALS = 256;
 
-export const ALERT_CALL_ALREADY_OPEN = "You can't start a call because you already have one open!";
-export const ALERT_NO_DEVICE = 'Unable to open your call because no camera and/or microphonewere found.';
-export const ALERT_CAPTURE_FAILED = 'Error opening your camera and/or microphone: ';
+export { ALERT_CALL_ALREADY_OPEN, ALERT_NO_DEVICE, ALERT_CAPTURE_FAILED } from '../media/captureErrors';
 
 const TYPE_START = 400;
 const TYPE_TAKEN = 406;
@@ -79,6 +78,8 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
   mediaConstraints: { audio: boolean; video: boolean } = { audio: true, video: false };
   /** Signals of the current call that arrived before its connection existed. */
   pendingSignals: string[] = [];
+  /** The caller's 400, held until its own media are captured: a call that cannot start invites nobody. */
+  pendingStart: { target: string; content: CallStartMessageContent } | undefined = undefined;
   // Signals are applied one after another, each after the previous one's awaits.
   private signalChain: Promise<void> = Promise.resolve();
 
@@ -108,17 +109,20 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
     this.currentSession = session;
     this.pendingSignals = [];
     session.setState(CallState.STATUS_OUTGOING);
+    this.pendingStart = { target, content: new CallStartMessageContent(callId, target, isAudioOnly) };
     void this.startPreview();
-    this.offerMessage(target, new CallStartMessageContent(callId, target, isAudioOnly));
   }
 
   cancelCall(): void {
     const session = this.currentSession;
     if (!session || session.callState === CallState.STATUS_IDLE) return;
     const wasIncoming = session.callState === CallState.STATUS_INCOMING;
-    const bye = new CallByeMessageContent();
-    bye.callId = session.callId;
-    this.offerMessage(session.clientId, bye);
+    // A call whose 400 never went out has nobody to say goodbye to.
+    if (!this.pendingStart) {
+      const bye = new CallByeMessageContent();
+      bye.callId = session.callId;
+      this.offerMessage(session.clientId, bye);
+    }
     if (wasIncoming) this.sendCallTaken(REASON_REJECTED);
     this.endSession(CallEndReason.REASON_Hangup);
   }
@@ -259,6 +263,7 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
       const incoming = this.newSession(sender, content.audioOnly, content.callId ?? '');
       this.currentSession = incoming;
       this.pendingSignals = [];
+      this.pendingStart = undefined;
       incoming.setState(CallState.STATUS_INCOMING);
       this.currentEngineCallback?.onReceiveCall(incoming);
     } else if (content instanceof CallAnswerMessageContent || content instanceof CallAnswerTMessageContent) {
@@ -361,6 +366,11 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
       this.handleGetUserMediaError(error);
       return;
     }
+    const start = this.pendingStart;
+    if (start) {
+      this.pendingStart = undefined;
+      this.offerMessage(start.target, start.content);
+    }
     const held = this.pendingSignals;
     this.pendingSignals = [];
     for (const payload of held) {
@@ -410,6 +420,7 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
 
   closeCall(): void {
     this.pendingSignals = [];
+    this.pendingStart = undefined;
     const pc = this.myPeerConnection;
     if (!pc) {
       // A capture whose connection never came up still holds the devices.
@@ -446,14 +457,8 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
   }
 
   handleGetUserMediaError(error: unknown): void {
-    const name = (error as { name?: unknown })?.name;
-    const ports = getCallMediaPorts();
-    if (name === 'NotFoundError') {
-      ports.alert(ALERT_NO_DEVICE);
-    } else if (name !== 'SecurityError' && name !== 'PermissionDeniedError') {
-      const text = error instanceof Error ? error.message : String((error as { message?: unknown })?.message ?? error);
-      ports.alert(ALERT_CAPTURE_FAILED + text);
-    }
+    const alert = captureErrorAlert(error);
+    if (alert) getCallMediaPorts().alert(alert);
     this.cancelCall();
   }
 

@@ -88,6 +88,15 @@ describe('registry rows', () => {
     expect(Object.values(PersistFlag)).not.toContain(2);
     expect(MessageConfig.isDisplayableMessage(undefined)).toBe(false);
   });
+
+  it.each([
+    ['own start in a group: the starter keeps no record', 1, 0, false],
+    ['received start in a group: the invitee\'s record', 1, 1, true],
+    ['own start of a one-to-one call: the caller\'s record', 0, 0, true],
+    ['received one-to-one start', 0, 1, true],
+  ])('call start, %s', (_name, conversationType, direction, displayable) => {
+    expect(MessageConfig.isDisplayableMessage({ content: { type: 400 }, conversationType, direction })).toBe(displayable);
+  });
 });
 
 describe('convert2MessageContent', () => {

@@ -25,6 +25,16 @@ import {
 
 export type MessageContentClass = new () => MessageContent;
 
+/** What the display checks read of a message. */
+export interface DisplayableLike {
+  content?: { type?: number } | null;
+  conversationType?: number;
+  direction?: number;
+}
+
+const CALL_START_TYPE = 400;
+const GROUP_CONVERSATION = 1;
+
 export interface MessageContentRow {
   name: string;
   flag: number;
@@ -88,9 +98,22 @@ export class MessageConfig {
     return findRow(type)?.flag ?? No_Persist;
   }
 
-  static isDisplayableMessage(protoMessage: { content?: { type?: number } | null } | null | undefined): boolean {
+  static isDisplayableMessage(protoMessage: DisplayableLike | null | undefined): boolean {
+    if (MessageConfig.isOwnGroupCallStart(protoMessage)) return false;
     const flag = MessageConfig.getMessageContentPersitFlag(Number(protoMessage?.content?.type));
     return flag === Persist || flag === Persist_And_Count;
+  }
+
+  /**
+   * A group call's start sent by this account. The invitees keep it as their record of the call;
+   * the starter has none, so the server's copy of it, pulled or refilled, is not shown either.
+   */
+  static isOwnGroupCallStart(protoMessage: DisplayableLike | null | undefined): boolean {
+    return (
+      Number(protoMessage?.content?.type) === CALL_START_TYPE &&
+      Number(protoMessage?.conversationType) === GROUP_CONVERSATION &&
+      Number(protoMessage?.direction) === 0
+    );
   }
 
   /** The content as a typed object, or undefined when its type has no class or it does not decode. */

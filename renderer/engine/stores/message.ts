@@ -9,6 +9,7 @@ import {
   encodeContent,
   enqueueAutoTranscript,
   isDisplayable,
+  isOwnGroupCallStart,
   recallContent,
   toProtoMessage,
 } from './messageContent';
@@ -300,7 +301,7 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function addOldMessage(message: StoredMessage): void {
-    if (!message) return;
+    if (!message || isOwnGroupCallStart(message)) return;
     const chat = chatOf(message.target);
     if (!chat) return;
     if (messageIndex(chat, (m) => sameMessage(m, message)) >= 0) return;

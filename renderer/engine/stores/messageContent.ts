@@ -13,6 +13,10 @@ export function isDisplayable(message: unknown): boolean {
   return MessageConfig.isDisplayableMessage(message as ProtoMessage);
 }
 
+export function isOwnGroupCallStart(message: unknown): boolean {
+  return MessageConfig.isOwnGroupCallStart(message as ProtoMessage);
+}
+
 export function recallContent(fromUser: string, messageUid: string): ProtoMessageContent {
   return ProtoMessageContent.toProtoMessageContent(new RecallMessageNotification(fromUser, messageUid).encode());
 }
