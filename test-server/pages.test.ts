@@ -1,12 +1,12 @@
 import { describe, it, expect, beforeAll, afterAll } from 'vitest';
-import { mkdtempSync, writeFileSync, mkdirSync, rmSync } from 'node:fs';
+import { mkdtempSync, writeFileSync, mkdirSync, rmSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { request } from 'node:http';
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import { startQuilloServer, type RunningQuilloServer } from './server';
-import { parseArgs } from './main';
+import { parseArgs, DEFAULT_DATA_DIR } from './main';
 
 describe('serving the built pages', () => {
   let root: string;
@@ -101,16 +101,25 @@ describe('page paths that try to leave the folder', () => {
 });
 
 describe('command line', () => {
+  const kept = { dataDir: DEFAULT_DATA_DIR };
   it.each([
-    [[], { port: 8090, servePages: false, control: false, seed: true }],
-    [['--port', '9000'], { port: 9000, servePages: false, control: false, seed: true }],
-    [['--port=0', '--serve-pages'], { port: 0, servePages: true, control: false, seed: true }],
-    [['--control', '--no-seed'], { port: 8090, servePages: false, control: true, seed: false }],
+    [[], { port: 8090, servePages: false, control: false, seed: true, ...kept }],
+    [['--port', '9000'], { port: 9000, servePages: false, control: false, seed: true, ...kept }],
+    [['--port=0', '--serve-pages'], { port: 0, servePages: true, control: false, seed: true, ...kept }],
+    [['--control', '--no-seed'], { port: 8090, servePages: false, control: true, seed: false, ...kept }],
+    [['--data', '/srv/quillo'], { port: 8090, servePages: false, control: false, seed: true, dataDir: '/srv/quillo' }],
+    [['--data=/srv/quillo/'], { port: 8090, servePages: false, control: false, seed: true, dataDir: '/srv/quillo' }],
+    [['--memory'], { port: 8090, servePages: false, control: false, seed: true, dataDir: undefined }],
   ])('reads %j', (argv, expected) => {
     expect(parseArgs(argv)).toEqual(expected);
   });
 
-  it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--what']]])('refuses %j', (argv) => {
+  it('keeps the default data folder where git ignores it', () => {
+    expect(DEFAULT_DATA_DIR).toBe(fileURLToPath(new URL('../.quillo-data', import.meta.url)));
+    expect(readFileSync(fileURLToPath(new URL('../.gitignore', import.meta.url)), 'utf8').split('\n')).toContain('.quillo-data/');
+  });
+
+  it.each([[['--port', 'x']], [['--port', '70000']], [['--port']], [['--what']], [['--data']], [['--data', '/x', '--memory']], [['--memory', '--data=/x']]])('refuses %j', (argv) => {
     expect(parseArgs(argv)).toHaveProperty('error');
   });
 });
@@ -118,7 +127,7 @@ describe('command line', () => {
 describe('npm run server', () => {
   it('starts on the given port, prints its addresses, and prints the codes it issues', async () => {
     const cli = fileURLToPath(new URL('../node_modules/tsx/dist/cli.mjs', import.meta.url));
-    const child = spawn(process.execPath, [cli, fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--no-seed'], { stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, [cli, fileURLToPath(new URL('./main.ts', import.meta.url)), '--port', '0', '--no-seed', '--memory'], { stdio: ['ignore', 'pipe', 'pipe'] });
     let output = '';
     child.stdout.on('data', (chunk) => (output += chunk));
     const waitFor = async (pattern: RegExp, ms: number) => {

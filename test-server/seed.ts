@@ -59,14 +59,18 @@ export function seedWorld(world: QuilloWorld, media?: SeedMedia): SeedInfo {
     world.postMessage({ from: assistantId, conversationType: 0, target: uid, line: 0, tos: '', content: textContent(welcomeText()), localMessageId: '0' });
   }
 
-  // Later accounts get the assistant as a friend and a greeting.
+  greetNewAccounts(world, assistantId);
+
+  const users = [zhang, li, wang, liu].map((uid, i) => ({ userId: uid, name: SEED_USERS[i].name, mobile: SEED_USERS[i].mobile }));
+  return { users, assistantId, groupId };
+}
+
+/** Later accounts get the assistant as a friend and a greeting (also after a restart on seeded data). */
+export function greetNewAccounts(world: QuilloWorld, assistantId: string): void {
   world.onAccountCreated = (account) => {
     world.makeFriends(account.info.uid, assistantId);
     world.postMessage({ from: assistantId, conversationType: 0, target: account.info.uid, line: 0, tos: '', content: textContent(welcomeText()), localMessageId: '0' });
   };
-
-  const users = [zhang, li, wang, liu].map((uid, i) => ({ userId: uid, name: SEED_USERS[i].name, mobile: SEED_USERS[i].mobile }));
-  return { users, assistantId, groupId };
 }
 
 function welcomeText(): string {

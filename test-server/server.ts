@@ -1,8 +1,9 @@
 // The local Quillo server: the sign-in HTTP API, the IM socket "/ws", object storage for
 // uploads, the built pages (optional) and the test control interface (optional). Loopback only.
+// With a data folder its state outlives a restart; without one it lives in memory.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { readFileSync, existsSync, statSync, createReadStream } from 'node:fs';
-import { resolve, sep, extname } from 'node:path';
+import { readFileSync, existsSync, statSync, createReadStream, mkdirSync } from 'node:fs';
+import { resolve, sep, extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parse as parseLossless, isSafeNumber } from 'lossless-json';
@@ -12,7 +13,9 @@ import { QuilloWorld, isAcceptedAddress, cleanContent, textContent, type Account
 import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
 import { handleRequest, type RequestContext } from './protocol';
 import { assistantReply, splitPieces } from './assistant';
-import { seedWorld } from './seed';
+import { seedWorld, greetNewAccounts } from './seed';
+import { DataFolder, DurableState } from './dataFolder';
+import { encodeState, restoreInto, savedFields } from './codec';
 import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
 import { toBig } from './ids';
 
@@ -33,8 +36,13 @@ export interface QuilloServerOptions {
   now?: () => number;
   /** Largest upload in bytes. */
   maxUploadBytes?: number;
-  /** Folder of uploaded objects; a fresh temporary folder by default (removed on close). */
+  /** Folder of uploaded objects; "files" in the data folder, else a fresh temporary folder (removed on close). */
   storageDir?: string;
+  /**
+   * Folder that keeps the whole state across restarts: read at start (seeding only a new
+   * one), written before every reply. Without it the state lives in memory only.
+   */
+  dataDir?: string;
   /** Gap between SAI pieces of assistant replies. */
   assistantDelayMs?: number;
 }
@@ -106,8 +114,12 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   let port = 0;
   const httpRoot = () => `http://${HOST}:${port}/`;
+  // Read first: a folder that cannot be used stops the start before anything listens.
+  const folder = opts.dataDir !== undefined ? DataFolder.open(opts.dataDir) : undefined;
+  const storageDir = opts.storageDir ?? (folder ? join(folder.dir, 'files') : undefined);
+  if (folder && storageDir) mkdirSync(storageDir, { recursive: true });
   const world = new QuilloWorld(tokenKeyBase64, now);
-  const uploads = new UploadStore(httpRoot, now, opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, opts.storageDir);
+  const uploads = new UploadStore(httpRoot, now, opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, storageDir);
   const connections = new Set<Connection>();
   const timers = new Set<NodeJS.Timeout>();
   const replyRules: ReplyRule[] = [];
@@ -123,13 +135,33 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   let assistantDelayMs = opts.assistantDelayMs ?? 60;
   let streamCounter = 0;
   let connectionCounter = 0;
-  let seedInfo: SeedInfo | undefined;
   let closed = false;
+  /** The server's own part of the state kept in the data folder. */
+  const kept = { reportPositions, assistants, seedInfo: undefined as SeedInfo | undefined };
+
+  let durable: DurableState | undefined;
+  /** What goes out waits until the state it follows from is saved (at once without a data folder). */
+  const whenSaved = (send: () => void) => (durable ? durable.afterSaved(send) : send());
+  const touched = () => durable?.touch();
+
+  if (folder?.saved) {
+    const saved = folder.saved;
+    try {
+      world.loadState(saved.world);
+      restoreInto(kept, saved.server);
+      uploads.loadState(saved.uploads ?? {});
+    } catch (error) {
+      throw folder.refuse(error);
+    }
+    if (kept.seedInfo) greetNewAccounts(world, kept.seedInfo.assistantId);
+  }
 
   const later = (ms: number, fn: () => void) => {
     const timer = setTimeout(() => {
       timers.delete(timer);
-      if (!closed) fn();
+      if (closed) return;
+      fn();
+      touched();
     }, ms);
     timers.add(timer);
   };
@@ -143,9 +175,11 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     return index < 0 ? undefined : replyRules.splice(index, 1)[0];
   };
 
-  const sendText = (conn: Connection, text: string) => {
+  const sendNow = (conn: Connection, text: string) => {
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
   };
+
+  const sendText = (conn: Connection, text: string) => whenSaved(() => sendNow(conn, text));
 
   const sendFrame = (conn: Connection, signal: string, subSignal: string, messageId: number, content: string) => {
     const rule = takeRule(conn, signal, subSignal);
@@ -308,9 +342,11 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     if (text === 'PING') {
       record(conn, text, undefined);
       const silenced = pongAllOff || (conn.userId !== undefined && pongOff.has(conn.userId));
-      if (!silenced) sendText(conn, 'PONG');
+      // The heartbeat reports no state: it need not wait for a write.
+      if (!silenced) sendNow(conn, 'PONG');
       return;
     }
+    touched();
     let frame: unknown;
     try {
       frame = parseClientJson(text);
@@ -375,10 +411,11 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     };
   };
 
-  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => {
+  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => whenSaved(() => {
+    if (res.writableEnded || res.destroyed) return;
     res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
     res.end(JSON.stringify(body));
-  };
+  });
 
   const readBody = (req: IncomingMessage): Promise<string | undefined> =>
     new Promise((resolveBody) => {
@@ -616,13 +653,24 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     wss.handleUpgrade(req, socket, head, (ws) => wss.emit('connection', ws, req));
   });
 
-  await new Promise<void>((resolveListen, reject) => {
-    server.once('error', reject);
-    server.listen(opts.port ?? 0, HOST, () => {
-      server.off('error', reject);
-      resolveListen();
+  try {
+    await new Promise<void>((resolveListen, reject) => {
+      server.once('error', reject);
+      server.listen(opts.port ?? 0, HOST, () => {
+        server.off('error', reject);
+        resolveListen();
+      });
     });
-  });
+  } catch (error) {
+    folder?.release();
+    uploads.close();
+    throw error;
+  }
+  const closeListener = async () => {
+    await new Promise<void>((resolveClose) => wss.close(() => resolveClose()));
+    server.closeAllConnections();
+    await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+  };
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : 0;
 
@@ -665,7 +713,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       assistants.add(userId);
     },
     streamAssistantReply: (userId, text, o = {}) => {
-      const assistantId = o.assistantId ?? seedInfo?.assistantId ?? [...assistants][0];
+      const assistantId = o.assistantId ?? kept.seedInfo?.assistantId ?? [...assistants][0];
       if (!assistantId) return Promise.reject(new Error('no assistant'));
       return streamReply(userId, assistantId, text, o.pieces, o.delayMs);
     },
@@ -773,17 +821,41 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     reportsOf: (userId) => world.reportsAfter(userId, '0').reports,
     messagesOf: (userId, conversation) => world.history(userId, conversationKey(conversation), '0', 100).map((m) => world.messageResponse(m)).reverse(),
     uploads: () => uploads.list(),
-    seed: () => seedInfo,
+    seed: () => kept.seedInfo,
   };
 
-  if (opts.seed) {
-    seedInfo = seedWorld(world, {
+  if (opts.seed && !folder?.saved) {
+    kept.seedInfo = seedWorld(world, {
       store: (key, bytes) => {
         uploads.storeObject(key, bytes);
         return `${uploads.domain()}/${key}`;
       },
     });
-    assistants.add(seedInfo.assistantId);
+    assistants.add(kept.seedInfo.assistantId);
+  }
+
+  if (folder) {
+    // Control calls change the state without a frame; each one is saved like a request.
+    for (const [name, fn] of Object.entries(control)) {
+      if (typeof fn !== 'function') continue;
+      (control as unknown as Record<string, unknown>)[name] = (...args: unknown[]) => {
+        try {
+          return (fn as (...a: unknown[]) => unknown).apply(control, args);
+        } finally {
+          touched();
+        }
+      };
+    }
+    durable = new DurableState(folder, () => encodeState({ world: world.saveState(), server: savedFields(kept, new Set()), uploads: uploads.saveState() }), (text) => console.error(TAG, text));
+    uploads.afterStored = whenSaved;
+    try {
+      durable.saveNow();
+    } catch (error) {
+      await closeListener();
+      folder.release();
+      throw error;
+    }
+    log(`state kept in ${folder.dir}`);
   }
 
   log(`listening on ${httpRoot()} (socket ${`ws://${HOST}:${port}/ws`})`);
@@ -803,11 +875,11 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       for (const waiter of [...frameWaiters, ...sessionWaiters]) waiter.fail(new Error('server closed'));
       frameWaiters.clear();
       sessionWaiters.clear();
+      // What changed last is written (and what waits for it goes out) before the sockets go.
+      await durable?.close();
       for (const conn of connections) conn.ws.terminate();
       connections.clear();
-      await new Promise<void>((resolveClose) => wss.close(() => resolveClose()));
-      server.closeAllConnections();
-      await new Promise<void>((resolveClose) => server.close(() => resolveClose()));
+      await closeListener();
       uploads.close();
     },
   };

@@ -1,9 +1,11 @@
-// In-memory state of the local Quillo server: accounts, sign-in codes, friends, friend
-// requests, groups, messages with per-user sync positions, receipts and user settings.
-// Nothing here does I/O; changes that other users must hear of go through the Notifier.
+// State of the local Quillo server: accounts, sign-in codes, friends, friend requests,
+// groups, messages with per-user sync positions, receipts and user settings. Nothing here
+// does I/O (the server saves the world's fields whole); changes that other users must hear
+// of go through the Notifier.
 import { randomBytes, randomInt } from 'node:crypto';
 import { IdCounter, toBig } from './ids';
 import { mintToken } from './tokens';
+import { restoreInto, savedFields } from './codec';
 
 export interface UserRecord {
   uid: string;
@@ -217,6 +219,9 @@ function groupNotice(type: number, data: Record<string, unknown>): ContentRecord
   return { type, binaryContent: b64(JSON.stringify(data)), mentionedType: 0, mentionedTargets: [] };
 }
 
+/** Fields of the world that are wiring or settings of this run, not state to keep. */
+const UNSAVED_FIELDS: ReadonlySet<string> = new Set(['tokenKeyBase64', 'now', 'notifier', 'onAccountCreated']);
+
 export class QuilloWorld {
   readonly accounts = new Map<string, Account>();
   private readonly byAddress = new Map<string, string>();
@@ -257,6 +262,16 @@ export class QuilloWorld {
     private readonly tokenKeyBase64: string,
     readonly now: () => number,
   ) {}
+
+  /** Every collection and counter of the world, for the data folder. */
+  saveState(): Record<string, unknown> {
+    return savedFields(this, UNSAVED_FIELDS);
+  }
+
+  /** Puts a saved state back; throws when it does not fit. */
+  loadState(saved: unknown): void {
+    restoreInto(this, saved, UNSAVED_FIELDS);
+  }
 
   /** A strictly increasing millisecond stamp, so that versions never tie. */
   stamp(): number {

@@ -2,7 +2,7 @@
 // bytes under a name derived from the key (so no key can reach outside the folder), GET
 // serves them back.
 import { createHash, createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { createReadStream, createWriteStream, mkdtempSync, rmSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
+import { createReadStream, createWriteStream, mkdtempSync, readdirSync, rmSync, renameSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import type { IncomingMessage, ServerResponse } from 'node:http';
@@ -45,9 +45,11 @@ export interface StoredObject {
 export class UploadStore {
   readonly dir: string;
   private readonly ownsDir: boolean;
-  private readonly signingKey = randomBytes(32);
+  private signingKey: Buffer = randomBytes(32);
   private readonly objects = new Map<string, StoredObject & { file: string }>();
   private tempCounter = 0;
+  /** Sends the reply to a finished PUT; the server holds it until the upload is saved. */
+  afterStored: (reply: () => void) => void = (reply) => reply();
 
   constructor(
     private readonly base: () => string,
@@ -82,6 +84,21 @@ export class UploadStore {
 
   private fileFor(key: string): string {
     return join(this.dir, createHash('sha256').update(key).digest('hex'));
+  }
+
+  /** What outlives a restart: the stored objects and the key that signed addresses handed out. */
+  saveState(): Record<string, unknown> {
+    return { signingKey: this.signingKey, objects: new Map([...this.objects].map(([key, o]) => [key, { key: o.key, size: o.size, contentType: o.contentType }])) };
+  }
+
+  loadState(state: unknown): void {
+    const saved = (state && typeof state === 'object' ? state : {}) as { signingKey?: unknown; objects?: unknown };
+    if (Buffer.isBuffer(saved.signingKey) && saved.signingKey.length === 32) this.signingKey = saved.signingKey;
+    if (saved.objects instanceof Map) {
+      for (const [key, o] of saved.objects as Map<string, StoredObject>) this.objects.set(key, { key, size: o.size, contentType: o.contentType, file: this.fileFor(key) });
+    }
+    // Parts of uploads that a stop cut short.
+    for (const name of readdirSync(this.dir)) if (/\.part\d+$/.test(name)) rmSync(join(this.dir, name), { force: true });
   }
 
   list(): StoredObject[] {
@@ -143,7 +160,7 @@ export class UploadStore {
       }
       const given = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       this.objects.set(key, { key, size, contentType: given || this.typeByName(key), file: target });
-      reply(200, 'ok');
+      this.afterStored(() => reply(200, 'ok'));
     });
   }
 

@@ -1,0 +1,147 @@
+// The real server process, killed during a burst of sends and started again on its data
+// folder, still has every message it acknowledged.
+import { afterEach, describe, expect, it } from 'vitest';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { fileURLToPath } from 'node:url';
+import { RawClient, type ServerFrame } from './rawClient';
+import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
+
+const ROOT = fileURLToPath(new URL('..', import.meta.url));
+const CREDS = { keyBase64: TOKEN_KEY_BASE64, epochSeconds: CREDENTIAL_EPOCH_SECONDS };
+const BURST = 200;
+const KILL_AT = 100;
+
+const children: ChildProcess[] = [];
+const folders: string[] = [];
+const clients: RawClient[] = [];
+
+interface ServerProcess {
+  child: ChildProcess;
+  port: number;
+  output: () => string;
+}
+
+/** Starts test-server/main.ts in its own process and resolves once it reports its socket. */
+function startProcess(dataDir: string): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'test-server/main.ts', '--data', dataDir, '--port', '0', '--control', '--no-seed'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  children.push(child);
+  let output = '';
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not report its port:\n${output}`)), 20000);
+    const onData = (chunk: Buffer) => {
+      output += chunk.toString();
+      const found = /IM socket: ws:\/\/127\.0\.0\.1:(\d+)\/ws/.exec(output);
+      if (found) {
+        clearTimeout(timer);
+        resolve({ child, port: Number(found[1]), output: () => output });
+      }
+    };
+    child.stdout!.on('data', onData);
+    child.stderr!.on('data', onData);
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited (${code}) before reporting its port:\n${output}`));
+    });
+  });
+}
+
+function exited(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return Promise.resolve();
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('server process did not end')), 10000);
+    child.once('exit', () => {
+      clearTimeout(timer);
+      resolve();
+    });
+  });
+}
+
+async function control<T>(port: number, name: string, ...args: unknown[]): Promise<T> {
+  const reply = await fetch(`http://127.0.0.1:${port}/__test/${name}`, { method: 'POST', body: JSON.stringify({ args }) }).then((r) => r.json());
+  if (!reply.ok) throw new Error(reply.error);
+  return reply.result as T;
+}
+
+async function signIn(port: number, user: { userId: string; token: string }): Promise<RawClient> {
+  const client = await RawClient.signIn(`ws://127.0.0.1:${port}/ws`, user.userId, user.token, { ...CREDS, deviceId: 'burst-device' });
+  clients.push(client);
+  return client;
+}
+
+afterEach(async () => {
+  for (const c of clients.splice(0)) c.close();
+  for (const child of children.splice(0)) {
+    if (child.exitCode === null && child.signalCode === null && child.pid !== undefined) process.kill(child.pid, 'SIGKILL');
+    await exited(child).catch(() => {});
+  }
+  for (const dir of folders.splice(0)) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('the server process killed mid-burst', () => {
+  it('killing the server process during a burst of 200 sends loses none of the acknowledged messages after a restart', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-kill-'));
+    folders.push(dir);
+    const first = await startProcess(dir);
+    type User = { userId: string; token: string };
+    const a = await control<User>(first.port, 'createUser', { name: '发送者' });
+    const b = await control<User>(first.port, 'createUser', { name: '接收者' });
+    const sender = await signIn(first.port, a);
+
+    const localIdOf = (frameId: number) => String(900000 + frameId);
+    const isAck = (f: ServerFrame) => f.signal === 'PUB_ACK' && f.subSignal === 'MS';
+    // The kill comes the moment the acknowledgements reach KILL_AT, while later sends are still on their way.
+    let killed = false;
+    const kill = sender.waitFor(() => sender.frames.filter(isAck).length >= KILL_AT, 20000).then(() => {
+      process.kill(first.child.pid!, 'SIGKILL');
+      killed = true;
+    });
+    for (let i = 1; i <= BURST && !killed; i++) {
+      sender.sendFrame('PUBLISH', 'MS', i, {
+        from: a.userId, content: { type: 1, searchableContent: `第${i}条`, mentionedType: 0, mentionedTargets: [] },
+        messageId: localIdOf(i), direction: 0, status: 0, localMessageId: localIdOf(i), timestamp: Date.now(), tos: '', conversationType: 0, target: b.userId, line: 0,
+      });
+      if (i % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    await kill;
+    await exited(first.child);
+
+    const acked = new Map<string, number>();
+    for (const f of sender.frames) {
+      if (f.signal !== 'PUB_ACK' || f.subSignal !== 'MS') continue;
+      expect(f.content).not.toBe('');
+      acked.set(JSON.parse(f.content).messageId, f.messageId);
+    }
+    expect(acked.size).toBeGreaterThanOrEqual(KILL_AT);
+
+    const second = await startProcess(dir);
+    const again = await signIn(second.port, a);
+    const stored = new Map<string, { localMessageId: string; text: string }>();
+    let before = '0';
+    for (let page = 0; page <= BURST / 100 + 1; page++) {
+      const reply = await again.requestJson('LRM', { beforeUid: before, count: 100, conversation: { type: 0, conversationType: 0, target: b.userId, line: 0 } });
+      if (reply.messageResponseList.length === 0) break;
+      for (const m of reply.messageResponseList) stored.set(m.messageId, { localMessageId: m.localMessageId, text: m.content.searchableContent });
+      before = reply.messageResponseList.at(-1).messageId;
+    }
+    for (const [uid, frameId] of acked) {
+      expect(stored.get(uid), `acknowledged message ${uid}`).toEqual({ localMessageId: localIdOf(frameId), text: `第${frameId}条` });
+    }
+
+    // The restarted server goes on: a new send is stored after everything it kept.
+    const next = JSON.parse(await again.request('MS', {
+      from: a.userId, content: { type: 1, searchableContent: '重启后', mentionedType: 0, mentionedTargets: [] },
+      messageId: '1', direction: 0, status: 0, localMessageId: '1', timestamp: Date.now(), tos: '', conversationType: 0, target: b.userId, line: 0,
+    })).messageId as string;
+    for (const uid of stored.keys()) expect(BigInt(next) > BigInt(uid)).toBe(true);
+
+    second.child.kill('SIGTERM');
+    await exited(second.child);
+    expect(second.child.exitCode).toBe(0);
+  });
+});
