@@ -5,7 +5,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startQuilloServer, type RunningQuilloServer } from '../../test-server/server';
+import { startQuilloServer, type QuilloServerOptions, type RunningQuilloServer } from '../../test-server/server';
 import { launchBrowser } from './browser';
 
 export const DIST_DIR = fileURLToPath(new URL('../../dist', import.meta.url));
@@ -20,9 +20,14 @@ export interface FrameEnv {
   close(): Promise<void>;
 }
 
-export async function startFrameEnv(): Promise<FrameEnv> {
+/** The local server serving the built pages with its control interface (in memory unless a data folder is given). */
+export async function startPageServer(extra: Partial<QuilloServerOptions> = {}): Promise<RunningQuilloServer> {
   if (!existsSync(resolve(DIST_DIR, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
-  const server = await startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true });
+  return startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true, ...extra });
+}
+
+export async function startFrameEnv(): Promise<FrameEnv> {
+  const server = await startPageServer();
   let browser: Browser;
   try {
     browser = await launchBrowser();
