@@ -12,16 +12,25 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return proto === Object.prototype || proto === null;
 }
 
+function hasTagLikeKey(value: Record<string, unknown>): boolean {
+  for (const k in value) if (k.charCodeAt(0) === 36 /* $ */) return true;
+  return false;
+}
+
 function replacer(this: Record<string, unknown>, key: string, value: unknown): unknown {
+  if (typeof value !== 'object' || value === null) {
+    if (typeof value === 'bigint') return { $big: value.toString() } satisfies Tagged;
+    if (typeof value === 'function') throw new Error(`cannot save a function (at "${key}")`);
+    return value;
+  }
+  if (Array.isArray(value)) return value;
   // The holder's own value: Buffer's toJSON has already run on `value`.
   const raw = this[key];
-  if (typeof raw === 'bigint') return { $big: raw.toString() } satisfies Tagged;
   if (raw instanceof Map) return { $map: [...raw] } satisfies Tagged;
   if (raw instanceof Set) return { $set: [...raw] } satisfies Tagged;
   if (raw instanceof Uint8Array) return { $bytes: Buffer.from(raw.buffer, raw.byteOffset, raw.byteLength).toString('base64') } satisfies Tagged;
-  if (typeof raw === 'function') throw new Error(`cannot save a function (at "${key}")`);
   // A plain object whose keys could be read back as a tag is written as its entries.
-  if (isPlainObject(raw) && Object.keys(raw).some((k) => k.startsWith('$'))) return { $obj: Object.entries(raw) } satisfies Tagged;
+  if (isPlainObject(raw) && hasTagLikeKey(raw)) return { $obj: Object.entries(raw) } satisfies Tagged;
   return value;
 }
 

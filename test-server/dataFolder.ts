@@ -81,7 +81,7 @@ export class DataFolder {
     }
     const pid = Number(text?.trim());
     // A lock of a process that is gone (killed) is stale.
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) fail(`it is in use by server process ${pid}`);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) fail(`it is in use by server process ${pid} (if no server runs there, remove ${LOCK_FILE})`);
     try {
       writeFileSync(file, `${process.pid}\n`);
     } catch (error) {
