@@ -266,11 +266,16 @@ describe('a data folder that cannot be read', () => {
     expect(readFileSync(file, 'utf8')).toBe('hello');
   });
 
-  it('refuses a folder that another running server holds', async () => {
+  it('refuses a folder that another running server holds, in this process or another', async () => {
     const dir = newFolder();
-    await start(dir);
+    const first = await start(dir);
     const failure = await start(dir).then(() => undefined, (error: Error) => error);
     expect(failure?.message).toContain(dir);
     expect(failure?.message).toMatch(/in use/);
+    await stop(first);
+    // The lock names a process that is still running (here: the one that started the tests).
+    writeFileSync(join(dir, 'server.lock'), `${process.ppid}\n`);
+    const other = await start(dir).then(() => undefined, (error: Error) => error);
+    expect(other?.message).toMatch(new RegExp(`in use by server process ${process.ppid}`));
   });
 });

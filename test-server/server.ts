@@ -346,7 +346,6 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       if (!silenced) sendNow(conn, 'PONG');
       return;
     }
-    touched();
     let frame: unknown;
     try {
       frame = parseClientJson(text);
@@ -368,6 +367,8 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     }
     record(conn, text, f);
     if (conn.userId === undefined) return;
+    // A request of a session may change the state even when nothing is sent back.
+    touched();
     if (signal === 'DISCONNECT') {
       // A cleared session starts its receipts afresh on this device.
       const body = f.content && typeof f.content === 'object' ? (f.content as Record<string, unknown>) : {};
