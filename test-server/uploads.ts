@@ -88,14 +88,15 @@ export class UploadStore {
 
   /** What outlives a restart: the stored objects and the key that signed addresses handed out. */
   saveState(): Record<string, unknown> {
-    return { signingKey: this.signingKey, objects: new Map([...this.objects].map(([key, o]) => [key, { key: o.key, size: o.size, contentType: o.contentType }])) };
+    // The file's path is left out: it follows from the key and the folder, wherever that is now.
+    return { signingKey: this.signingKey, objects: new Map([...this.objects].map(([key, { file: _file, ...object }]) => [key, object])) };
   }
 
   loadState(state: unknown): void {
     const saved = (state && typeof state === 'object' ? state : {}) as { signingKey?: unknown; objects?: unknown };
     if (Buffer.isBuffer(saved.signingKey) && saved.signingKey.length === 32) this.signingKey = saved.signingKey;
     if (saved.objects instanceof Map) {
-      for (const [key, o] of saved.objects as Map<string, StoredObject>) this.objects.set(key, { key, size: o.size, contentType: o.contentType, file: this.fileFor(key) });
+      for (const [key, object] of saved.objects as Map<string, StoredObject>) this.objects.set(key, { ...object, key, file: this.fileFor(key) });
     }
     // Parts of uploads that a stop cut short.
     for (const name of readdirSync(this.dir)) if (/\.part\d+$/.test(name)) rmSync(join(this.dir, name), { force: true });
