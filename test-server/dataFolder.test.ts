@@ -183,7 +183,7 @@ describe('a restart on the same data folder', () => {
     const seed = server.control.seed()!;
     const users = server.control.users().map((u) => u.uid);
     await stop(server);
-    server = await start(dir, true);
+    server = await start(dir, true, server.port);
     expect(server.control.seed()).toEqual(seed);
     expect(server.control.users().map((u) => u.uid)).toEqual(users);
 
@@ -197,6 +197,9 @@ describe('a restart on the same data folder', () => {
     const zhangClient = await signIn(server, { userId: zhang.userId, token: server.control.issueToken(zhang.userId) });
     const voice = (await zhangClient.requestJson('MP', pullFromStart)).messageResponseList.find((m: any) => m.content.type === 2);
     expect((await zhangClient.requestJson('ASR', { messageUid: voice.messageId })).text).toBe('明天下午三点开会，别迟到。');
+    const recording = await fetch(voice.content.remoteMediaUrl);
+    expect(recording.status).toBe(200);
+    expect(Buffer.from(await recording.arrayBuffer()).subarray(0, 6).toString('latin1')).toBe('#!AMR\n');
     const from = zhangClient.frames.length;
     await zhangClient.requestJson('MS', tvx(zhang.userId, seed.assistantId, '你好'));
     await zhangClient.waitFor((f) => f.subSignal === 'SAI' && JSON.parse(f.content).f === true, 3000, from);
