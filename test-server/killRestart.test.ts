@@ -1,8 +1,8 @@
 // The real server process, killed during a burst of sends and started again on its data
-// folder, still has every message it acknowledged.
+// folder, still has every message it acknowledged; a folder it cannot read stops it.
 import { afterEach, describe, expect, it } from 'vitest';
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -44,7 +44,8 @@ function startProcess(dataDir: string): Promise<ServerProcess> {
     };
     child.stdout!.on('data', onData);
     child.stderr!.on('data', onData);
-    child.once('exit', (code) => {
+    // "close" comes once the output is all read, so the message below holds all of it.
+    child.once('close', (code) => {
       clearTimeout(timer);
       reject(new Error(`server exited (${code}) before reporting its port:\n${output}`));
     });
@@ -143,5 +144,15 @@ describe('the server process killed mid-burst', () => {
     second.child.kill('SIGTERM');
     await exited(second.child);
     expect(second.child.exitCode).toBe(0);
+  });
+
+  it('a data folder it cannot read stops the server process with a message naming the folder, and leaves the file as it was', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-corrupt-'));
+    folders.push(dir);
+    writeFileSync(join(dir, 'state.json'), '{"format":1,"state":{"wor');
+    const failed = await startProcess(dir).then(() => undefined, (error: Error) => error);
+    expect(failed?.message).toMatch(/exited \(1\)/);
+    expect(failed?.message).toContain(`cannot use the data folder ${dir}`);
+    expect(readFileSync(join(dir, 'state.json'), 'utf8')).toBe('{"format":1,"state":{"wor');
   });
 });
