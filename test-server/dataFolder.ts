@@ -210,6 +210,8 @@ export class DurableState {
   private scheduled = false;
   private retry: NodeJS.Timeout | undefined;
   private stopped = false;
+  /** Closed: the folder may belong to the next server already. */
+  private finished = false;
   private readonly held: { generation: number; send: () => void }[] = [];
 
   constructor(
@@ -259,7 +261,7 @@ export class DurableState {
 
   private async saveOnce(): Promise<void> {
     const generation = this.changed;
-    if (generation === this.saved) return;
+    if (generation === this.saved || this.finished) return;
     try {
       const text = this.snapshot();
       if (text !== this.lastText) {
@@ -297,6 +299,7 @@ export class DurableState {
     if (this.writing) await this.writing;
     if (this.changed > this.saved) await this.save();
     this.held.length = 0;
+    this.finished = true;
     this.folder.release();
   }
 }
