@@ -95,6 +95,10 @@ describe('the server process killed mid-burst', () => {
     const sender = await signIn(first.port, a);
 
     const localIdOf = (frameId: number) => String(900000 + frameId);
+    const send = (i: number) => ({
+      from: a.userId, content: { type: 1, searchableContent: `第${i}条`, mentionedType: 0, mentionedTargets: [] },
+      messageId: localIdOf(i), direction: 0, status: 0, localMessageId: localIdOf(i), timestamp: Date.now(), tos: '', conversationType: 0, target: b.userId, line: 0,
+    });
     const isAck = (f: ServerFrame) => f.signal === 'PUB_ACK' && f.subSignal === 'MS';
     // The kill comes the moment the acknowledgements reach KILL_AT, while later sends are still on their way.
     let killed = false;
@@ -103,10 +107,7 @@ describe('the server process killed mid-burst', () => {
       killed = true;
     });
     for (let i = 1; i <= BURST && !killed; i++) {
-      sender.sendFrame('PUBLISH', 'MS', i, {
-        from: a.userId, content: { type: 1, searchableContent: `第${i}条`, mentionedType: 0, mentionedTargets: [] },
-        messageId: localIdOf(i), direction: 0, status: 0, localMessageId: localIdOf(i), timestamp: Date.now(), tos: '', conversationType: 0, target: b.userId, line: 0,
-      });
+      sender.sendFrame('PUBLISH', 'MS', i, send(i));
       if (i % 5 === 0) await new Promise((resolve) => setTimeout(resolve, 1));
     }
     await kill;
@@ -122,24 +123,36 @@ describe('the server process killed mid-burst', () => {
 
     const second = await startProcess(dir);
     const again = await signIn(second.port, a);
-    const stored = new Map<string, { localMessageId: string; text: string }>();
-    let before = '0';
-    for (let page = 0; page <= BURST / 100 + 1; page++) {
-      const reply = await again.requestJson('LRM', { beforeUid: before, count: 100, conversation: { type: 0, conversationType: 0, target: b.userId, line: 0 } });
-      if (reply.messageResponseList.length === 0) break;
-      for (const m of reply.messageResponseList) stored.set(m.messageId, { localMessageId: m.localMessageId, text: m.content.searchableContent });
-      before = reply.messageResponseList.at(-1).messageId;
-    }
+    const history = async () => {
+      const stored = new Map<string, { localMessageId: string; text: string }>();
+      let before = '0';
+      for (let page = 0; page <= BURST / 100 + 1; page++) {
+        const reply = await again.requestJson('LRM', { beforeUid: before, count: 100, conversation: { type: 0, conversationType: 0, target: b.userId, line: 0 } });
+        if (reply.messageResponseList.length === 0) break;
+        for (const m of reply.messageResponseList) stored.set(m.messageId, { localMessageId: m.localMessageId, text: m.content.searchableContent });
+        before = reply.messageResponseList.at(-1).messageId;
+      }
+      return stored;
+    };
+    const stored = await history();
     for (const [uid, frameId] of acked) {
       expect(stored.get(uid), `acknowledged message ${uid}`).toEqual({ localMessageId: localIdOf(frameId), text: `第${frameId}条` });
     }
+
+    // The client resends what was never acknowledged, and one that was: each is stored once, an acknowledged one keeps its uid.
+    const ackedIds = new Set(acked.values());
+    for (let i = 1; i <= BURST; i++) if (!ackedIds.has(i)) await again.requestJson('MS', send(i));
+    const [someUid, someId] = [...acked][0];
+    expect((await again.requestJson('MS', send(someId))).messageId).toBe(someUid);
+    const complete = await history();
+    expect([...complete.values()].map((m) => m.text).sort()).toEqual(Array.from({ length: BURST }, (_, i) => `第${i + 1}条`).sort());
 
     // The restarted server goes on: a new send is stored after everything it kept.
     const next = JSON.parse(await again.request('MS', {
       from: a.userId, content: { type: 1, searchableContent: '重启后', mentionedType: 0, mentionedTargets: [] },
       messageId: '1', direction: 0, status: 0, localMessageId: '1', timestamp: Date.now(), tos: '', conversationType: 0, target: b.userId, line: 0,
     })).messageId as string;
-    for (const uid of stored.keys()) expect(BigInt(next) > BigInt(uid)).toBe(true);
+    for (const uid of complete.keys()) expect(BigInt(next) > BigInt(uid)).toBe(true);
 
     second.child.kill('SIGTERM');
     await exited(second.child);
