@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, signedInStorage, startFrameEnv, until, waitForConnected, waitForFirstPull, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
 import { bringLinkBack, recordToasts, takeLinkDown, toastCount } from './helpers/link';
+import { chooseMenuItem } from './chat-list-steps';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -13,7 +14,7 @@ afterAll(async () => {
 });
 
 describe('offline honesty', () => {
-  it('a friend request, an answer, a group setting and a text fail while the link is down', async () => {
+  it('a friend request, an answer, group and conversation settings, the own name and a text fail while the link is down', async () => {
     const control = env.server.control;
     const me = control.createUser({ name: '许诺', mobile: '13800005555' });
     const stranger = control.createUser({ name: '秦川', mobile: '13900006666' });
@@ -95,9 +96,37 @@ describe('offline honesty', () => {
       const mine = page.getByTestId('message-row').filter({ hasText: '等网好了再发' });
       await mine.getByTestId('state-failed').waitFor({ timeout: 3000 });
       expect(await mine.getByTestId('state-sending').count()).toBe(0);
+      // Forwarding the friend's message to the group: said to have failed, the dialogs close.
+      await page.getByTestId('message-row').filter({ hasText: '在吗' }).getByTestId('bubble-body').click({ button: 'right' });
+      await page.getByText('转发', { exact: true }).click();
+      const relay = page.getByTestId('relay-dialog');
+      await relay.locator('.relay-row', { hasText: '徒步群' }).click();
+      await page.getByTestId('relay-confirm').getByText('确 定').click();
+      expect(await waitForToast(page, '转发失败')).toBe('error');
+      await relay.waitFor({ state: 'hidden', timeout: 5000 });
+
+      // Pinning the conversation: refused, the row stays unpinned.
+      const friendRow = page.locator(`[data-testid="conversation-item"][data-target="${friend.userId}"]`);
+      await friendRow.click({ button: 'right' });
+      await chooseMenuItem(page, '置顶聊天');
+      expect(await waitForToast(page, '设置失败')).toBe('error');
+      expect(await friendRow.getAttribute('class')).not.toContain('is-top');
+
+      // A new own name in the personal card: refused, the card keeps the old name.
+      await page.getByTestId('own-avatar').click();
+      const name = page.getByTestId('card-name');
+      await until(async () => (await name.inputValue()) === '许诺', 10000, 'own name');
+      await name.fill('许诺诺');
+      await page.getByTestId('card-extra').click();
+      expect(await waitForToast(page, '修改失败')).toBe('error');
+      expect(await name.inputValue()).toBe('许诺');
+      await page.mouse.click(700, 400);
+      await page.getByTestId('personal-card').waitFor({ state: 'detached' });
+
       // Nothing of it reached the server: the one friend request came after the link was back.
       expect(sentByMe('FAR', downAt, upAt)).toEqual([]);
-      for (const subSignal of ['FHR', 'UP', 'MS']) expect(sentByMe(subSignal, downAt)).toEqual([]);
+      for (const subSignal of ['FHR', 'UP', 'MS', 'MMI']) expect(sentByMe(subSignal, downAt)).toEqual([]);
+      expect(control.user(me.userId)?.displayName).toBe('许诺');
 
       // Back online, the failed text is resent from its mark and reaches the friend.
       await bringLinkBack(env, page);
