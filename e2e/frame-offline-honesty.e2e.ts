@@ -17,7 +17,7 @@ describe('offline honesty', () => {
   it('a friend request, an answer, group and conversation settings, the own name and a text fail while the link is down', async () => {
     const control = env.server.control;
     const me = control.createUser({ name: '许诺', mobile: '13800005555' });
-    const stranger = control.createUser({ name: '秦川', mobile: '13900006666' });
+    control.createUser({ name: '秦川', mobile: '13900006666' });
     const asker = control.createUser({ name: '温言' });
     const friend = control.createUser({ name: '陆远' });
     control.makeFriends(me.userId, friend.userId);
