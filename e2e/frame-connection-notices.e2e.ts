@@ -1,8 +1,9 @@
 // The main layout tells the user about the connection: a notice when the server drops the
-// socket, repeated failures while it stays unreachable (never piling up on screen), and
-// the success notice again once the connection is back.
+// socket, each kind of trouble once while it stays unreachable (however many attempts fail),
+// and the success notice again once the connection is back.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, signedInStorage, startFrameEnv, until, visibleToastTexts, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { recordToasts, toastCount } from './helpers/link';
 
 const OPENED = 'Quillo服务链接成功';
 const CLOSED = 'Quillo服务链接关闭，等待重连';
@@ -37,7 +38,8 @@ describe('connection notices', () => {
       await control.waitForSession(user.userId, 5000);
       await until(async () => (await dot.getAttribute('data-online')) === '1', 5000, 'online again');
 
-      // out of reach: reconnection fails every second, yet only a few notices show at once
+      // out of reach: reconnection fails every second, yet each notice shows once
+      await recordToasts(page);
       await context.setOffline(true);
       control.closeSockets(user.userId);
       await waitForToast(page, CLOSED);
@@ -47,13 +49,14 @@ describe('connection notices', () => {
         most = Math.max(most, (await visibleToastTexts(page)).length);
         await page.waitForTimeout(150);
       }
-      const texts = await visibleToastTexts(page);
-      expect(texts.some((t) => t.includes(FAILED) || t.includes(CLOSED))).toBe(true);
+      expect(await toastCount(page, CLOSED)).toBe(1);
+      expect(await toastCount(page, FAILED)).toBeLessThanOrEqual(1);
       expect(most).toBeLessThanOrEqual(3);
       expect(control.connectionCount(user.userId)).toBe(0);
 
       await context.setOffline(false);
       expect(await waitForToast(page, OPENED, 10000)).toBe('info');
+      expect(await toastCount(page, OPENED)).toBe(1);
       await control.waitForSession(user.userId, 10000);
       await until(async () => (await dot.getAttribute('data-online')) === '1', 5000, 'back online');
       expect(app.errors.filter((e) => !/WebSocket|ERR_INTERNET_DISCONNECTED/.test(e))).toEqual([]);

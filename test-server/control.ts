@@ -56,6 +56,8 @@ export interface TestControl {
   issueToken(userId: string): string;
   /** Withdraws every token of the user: later CONNECTs are refused until a new sign-in. */
   revokeTokens(userId: string): void;
+  /** The user's token secret changes, as when the server's account secrets are renewed: tokens issued before no longer prove the user. */
+  changeTokenSecret(userId: string): void;
   /** The last verification code issued for a mobile number or address. */
   lastCode(mobile: string): string | undefined;
   makeFriends(a: string, b: string): void;
@@ -87,6 +89,11 @@ export interface TestControl {
   /** Without a user: for everybody (switching on also clears the per-user choices). */
   setPongEnabled(enabled: boolean, userId?: string): void;
   closeSockets(userId?: string): number;
+  /**
+   * While on, the IM socket is out of reach as on a network loss: open sockets are dropped
+   * without a close frame and new ones are cut off before they open. HTTP keeps working.
+   */
+  refuseSockets(refused: boolean): void;
   connectionCount(userId?: string): number;
   received(userId?: string): ReceivedFrame[];
   clearReceived(): void;

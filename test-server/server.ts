@@ -2,6 +2,7 @@
 // uploads, the built pages (optional) and the test control interface (optional). Loopback only.
 // With a data folder its state outlives a restart; without one it lives in memory.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import { randomBytes } from 'node:crypto';
 import { readFileSync, existsSync, statSync, createReadStream, mkdirSync } from 'node:fs';
 import { resolve, sep, extname, join } from 'node:path';
 import type { Duplex } from 'node:stream';
@@ -155,6 +156,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     }
     if (kept.seedInfo) greetNewAccounts(world, kept.seedInfo.assistantId);
   }
+  let socketsRefused = false;
 
   const later = (ms: number, fn: () => void) => {
     const timer = setTimeout(() => {
@@ -641,6 +643,10 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   server.on('upgrade', (req: IncomingMessage, socket: Duplex, head: Buffer) => {
     socket.on('error', () => socket.destroy());
+    if (socketsRefused) {
+      socket.destroy();
+      return;
+    }
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', httpRoot()).pathname;
@@ -697,6 +703,13 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return world.issueToken(account);
     },
     revokeTokens: (userId) => world.accounts.get(userId)?.tokens.clear(),
+    changeTokenSecret: (userId) => {
+      const account = world.accounts.get(userId);
+      if (!account) throw new Error(`no user ${userId}`);
+      // Every token carries the secret it was made with: the old ones cannot prove the user any more.
+      account.secret = randomBytes(12).toString('base64url');
+      account.tokens.clear();
+    },
     lastCode: (mobile) => world.lastCode(mobile),
     makeFriends: (a, b) => world.makeFriends(a, b),
     sendFriendRequest: (from, to, reason = '') => !('error' in world.requestFriend(from, to, reason)),
@@ -754,6 +767,10 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       const targets = [...connections].filter((c) => userId === undefined || c.userId === userId);
       for (const conn of targets) conn.ws.close(1001, 'closed by test');
       return targets.length;
+    },
+    refuseSockets: (refused) => {
+      socketsRefused = refused;
+      if (refused) for (const conn of connections) conn.ws.terminate();
     },
     connectionCount: (userId) => [...connections].filter((c) => c.ws.readyState === WebSocket.OPEN && (userId === undefined ? true : c.userId === userId)).length,
     received: (userId) => received.filter((f) => userId === undefined || f.userId === userId),

@@ -87,6 +87,17 @@ describe('CONNECT', () => {
     expect(await client.waitClosed(2000)).toBe(true);
   });
 
+  it('after a change of the token secret refuses the old token and accepts a new one', async () => {
+    const user = server.control.createUser();
+    server.control.changeTokenSecret(user.userId);
+    const client = await open();
+    client.sendConnect(user.userId, user.token, creds());
+    expect(await client.waitClosed(2000)).toBe(true);
+    expect(client.frames.some((f) => f.signal === 'CONNECT_ACK')).toBe(false);
+    await signIn(user.userId, server.control.issueToken(user.userId));
+    expect(server.control.connectionCount(user.userId)).toBe(1);
+  });
+
   it('answers no request before CONNECT', async () => {
     const client = await open();
     client.sendFrame('PUBLISH', 'FP', 1, { version: 0 });
@@ -107,6 +118,20 @@ describe('upgrade', () => {
     ['a page of a foreign origin', () => server.wsUrl, { Origin: 'https://evil.example' }],
   ])('refuses a socket on %s', async (_name, url, headers) => {
     await expect(RawClient.open(url(), headers)).rejects.toThrow();
+  });
+
+  it('while sockets are refused drops the open ones and lets no new one open, then takes them again', async () => {
+    const user = server.control.createUser();
+    const client = await signIn(user.userId, user.token);
+    server.control.refuseSockets(true);
+    try {
+      expect(await client.waitClosed(2000)).toBe(true);
+      await expect(RawClient.open(server.wsUrl)).rejects.toThrow();
+    } finally {
+      server.control.refuseSockets(false);
+    }
+    await signIn(user.userId, user.token);
+    expect(server.control.connectionCount(user.userId)).toBe(1);
   });
 
   it('accepts a socket from a page served by this machine', async () => {

@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
-import { nextTick } from 'vue';
+import { h, nextTick } from 'vue';
+import { NMessageProvider } from 'naive-ui';
 import { ProtoConversationInfo, ProtoMessage, ProtoMessageContent } from '@/engine/model';
 import { useConversationStore, useUIStore } from '@/engine/stores';
 import type { ConversationEntry } from '@/engine/stores/records';
@@ -30,7 +31,7 @@ afterEach(() => vi.useRealTimers());
 function mountList(entries: ConversationEntry[]) {
   const store = useConversationStore();
   store.conversations = entries;
-  return { store, w: mount(ConversationList, { attachTo: document.body }) };
+  return { store, w: mount({ render: () => h(NMessageProvider, null, () => h(ConversationList)) }, { attachTo: document.body }) };
 }
 
 const rowOf = (w: ReturnType<typeof mount>, target: string) => w.find(`[data-target="${target}"]`);

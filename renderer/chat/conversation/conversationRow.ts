@@ -73,24 +73,26 @@ export function conversationMenuOptions(entry: ConversationEntry | null | undefi
 }
 
 export interface ConversationActions {
-  topConversation(target: string): void;
-  unTopConversation(target: string): void;
-  silentConversation(target: string): void;
-  unSilentConversation(target: string): void;
+  /** The four setting verbs give false when the setting could not be sent. */
+  topConversation(target: string): boolean | void;
+  unTopConversation(target: string): boolean | void;
+  silentConversation(target: string): boolean | void;
+  unSilentConversation(target: string): boolean | void;
   deleteConversation(target: string): void;
 }
 
-export function applyConversationMenu(key: string, entry: ConversationEntry | null | undefined, store: ConversationActions): void {
+/** Performs a menu choice; false when a setting could not be sent and nothing changed. */
+export function applyConversationMenu(key: string, entry: ConversationEntry | null | undefined, store: ConversationActions): boolean {
   const target = entry?.conversationInfo?.target;
-  if (!target) return;
+  if (!target) return true;
   const info = entry.conversationInfo;
+  let done: boolean | void = true;
   if (key === 'top') {
-    if (info.isTop) store.unTopConversation(target);
-    else store.topConversation(target);
+    done = info.isTop ? store.unTopConversation(target) : store.topConversation(target);
   } else if (key === 'silent') {
-    if (info.isSilent) store.unSilentConversation(target);
-    else store.silentConversation(target);
+    done = info.isSilent ? store.unSilentConversation(target) : store.silentConversation(target);
   } else if (key === 'delete') {
     store.deleteConversation(target);
   }
+  return done !== false;
 }

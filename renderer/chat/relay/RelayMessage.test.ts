@@ -2,6 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h } from 'vue';
+import { NMessageProvider } from 'naive-ui';
 import { conv, setupStores } from '@/engine/stores/testing';
 import { useConversationStore, useFriendStore, useGroupStore, useMessageStore, useUIStore } from '@/engine/stores';
 import RelayMessage from './RelayMessage.vue';
@@ -23,7 +24,7 @@ beforeEach(async () => {
   const ui = useUIStore();
   ui.currentRightMenuMessage = { from: 'u1', content: { type: 1, searchableContent: '转给你看' }, messageId: '1', target: 'u1' };
   ui.showRelayMessageDialog = true;
-  wrapper = mount({ render: () => h(RelayMessage) }, { attachTo: document.body });
+  wrapper = mount({ render: () => h(NMessageProvider, null, () => h(RelayMessage)) }, { attachTo: document.body });
   await flushPromises();
 });
 

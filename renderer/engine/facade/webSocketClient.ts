@@ -99,8 +99,9 @@ export class WebSocketClient {
     if (version === undefined) this._instance.getUserSettings();
     else this._instance.getUserSettings(version);
   }
-  updateUserSetting(scope: number, key: string, value: string): void {
-    this._instance?.updateUserSetting(scope, key, value);
+  /** False when the setting could not be sent (then it is not changed locally either). */
+  updateUserSetting(scope: number, key: string, value: string): boolean {
+    return this._instance?.updateUserSetting(scope, key, value) ?? false;
   }
   getUserInfos(userIds: string[]): void {
     this._instance?.getUserInfos(userIds);

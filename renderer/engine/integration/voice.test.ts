@@ -74,7 +74,7 @@ describe('voice messages', () => {
     const send = ws.send.bind(ws);
     ws.send = (text: string) => {
       if (text.includes('"subSignal":"ASR"')) inFlight.push([...ws.resolvePromiseMap.values()].filter((e) => e.subSignal === 'ASR').length);
-      send(text);
+      return send(text);
     };
     control.delayNext('ASR', 1500, lily.userId);
     control.delayNext('ASR', 1500, lily.userId);

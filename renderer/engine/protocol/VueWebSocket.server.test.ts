@@ -9,8 +9,8 @@ import { ManualVisibility, MemoryStorage, resetEnginePorts, setEnginePorts, type
 import { MessageStatus } from '@/engine/model';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '@/settings';
 import { ManualClock } from './testSupport';
-import { VueWebSocket } from './VueWebSocket';
-import { NOTICE_CLOSED, NOTICE_CONNECTED, NOTICE_DEAD, NOTICE_ERROR } from './constants';
+import { NOTICE_CREDENTIAL_INVALID, VueWebSocket } from './VueWebSocket';
+import { ERROR_CODE, NOTICE_CLOSED, NOTICE_CONNECTED, NOTICE_DEAD, NOTICE_ERROR } from './constants';
 import { captureWarnings } from '../../testing/captureConsole';
 
 let server: RunningQuilloServer;
@@ -224,28 +224,137 @@ describe('keeping the link', () => {
     await until(() => server.control.received().some((f) => f.signal === 'CONNECT' && f.connectionId !== first), 'a new CONNECT');
   });
 
-  it('keeps trying while the server is down and connects when it is back', async () => {
+  it('tells each trouble once while the server stays out of reach, and again after it was back', async () => {
     const user = signIn();
     connectClient();
     await session(user.userId);
-    const port = server.port;
-    await server.close();
-    await until(() => notices.some(([, t]) => t === NOTICE_CLOSED), 'the close notice');
-    for (let attempt = 0; attempt < 3; attempt++) {
-      const before = notices.length;
+    const troubles = () => notices.filter(([isError]) => isError);
+    for (let outage = 1; outage <= 2; outage++) {
+      server.control.refuseSockets(true);
+      await until(() => !client!.isconnected, 'the drop');
+      for (let attempt = 0; attempt < 8; attempt++) {
+        const sockets = server.control.received().length;
+        clock.advance(1_000);
+        await until(() => client!.ws?.readyState === 3, 'a failed attempt');
+        expect(server.control.received().length).toBe(sockets);
+      }
+      expect(troubles()).toEqual(Array.from({ length: outage }, () => [[true, NOTICE_CLOSED], [true, NOTICE_ERROR]]).flat());
+      server.control.refuseSockets(false);
       clock.advance(1_000);
-      await until(() => notices.length >= before + 2, 'a failed attempt');
-      expect(notices.slice(-2)).toEqual([
-        [true, NOTICE_ERROR],
-        [true, NOTICE_CLOSED],
-      ]);
+      await server.control.waitForSession(user.userId, 3000);
+      await until(() => notices.filter(([, t]) => t === NOTICE_CONNECTED).length === outage + 1, 'the success notice');
+      expect(actions.filter(([a]) => a === 'setOnlineStatus').at(-1)).toEqual(['setOnlineStatus', true]);
     }
-    server = await startQuilloServer({ port, quiet: true, now: () => clock.now() });
-    const back = notices.length;
+  });
+});
+
+describe('a refused session', () => {
+  const connects = () => server.control.received().filter((f) => f.signal === 'CONNECT').length;
+
+  /** One reconnection attempt that the server refuses: it opens, sends CONNECT and is closed. */
+  async function refusedAttempt(): Promise<void> {
+    const before = connects();
     clock.advance(1_000);
-    await until(() => server.control.received().some((f) => f.signal === 'CONNECT'), 'CONNECT at the restarted server');
-    // The fresh server does not know the account; what matters is that the link came back.
-    expect(notices.slice(back)[0]).toEqual([false, NOTICE_CONNECTED]);
+    await until(() => connects() === before + 1 && client!.ws?.readyState === 3, 'a refused attempt');
+  }
+
+  it.each([
+    ['while signed in', true],
+    ['from the first connection', false],
+  ])('ends %s after three refusals: no more attempts, no heartbeat, one notice', async (_name, upFirst) => {
+    const user = signIn();
+    if (!upFirst) server.control.changeTokenSecret(user.userId);
+    connectClient();
+    if (upFirst) {
+      await session(user.userId);
+      clock.advance(11_000); // the session's own requests run out
+      server.control.changeTokenSecret(user.userId);
+      server.control.closeSockets(user.userId);
+      await until(() => !client!.isconnected, 'the drop');
+      await refusedAttempt();
+    } else {
+      await until(() => connects() === 1 && client!.ws?.readyState === 3, 'the first refusal');
+    }
+    await refusedAttempt();
+    await refusedAttempt();
+    const total = connects();
+    expect(total).toBe(upFirst ? 4 : 3);
+    expect(notices.filter(([, t]) => t === NOTICE_CREDENTIAL_INVALID)).toEqual([[true, NOTICE_CREDENTIAL_INVALID]]);
+    expect(notices.at(-1)).toEqual([true, NOTICE_CREDENTIAL_INVALID]);
+    expect(notices.some(([, t]) => t === NOTICE_CONNECTED)).toBe(upFirst);
+    expect(actions.filter(([a]) => a === 'credentialRefused')).toHaveLength(1);
+    expect(clock.pending).toBe(0);
+    visibility.set(false);
+    visibility.set(true);
+    clock.advance(60_000);
+    await pause(100);
+    expect(connects()).toBe(total);
+    expect(server.control.received().some((f) => f.signal === 'PING')).toBe(false);
+    expect(notices.filter(([, t]) => t === NOTICE_CREDENTIAL_INVALID)).toHaveLength(1);
+  });
+
+  it('counts only refusals in a row: an accepted session in between starts the count again', async () => {
+    const user = signIn();
+    connectClient();
+    await session(user.userId);
+    for (let round = 0; round < 2; round++) {
+      server.control.changeTokenSecret(user.userId);
+      server.control.closeSockets(user.userId);
+      await until(() => !client!.isconnected, 'the drop');
+      await refusedAttempt();
+      await refusedAttempt();
+      // The stored token is good again before the third attempt.
+      storage.setItem('vue-token', server.control.issueToken(user.userId));
+      clock.advance(1_000);
+      await server.control.waitForSession(user.userId, 3000);
+      await until(() => notices.filter(([, t]) => t === NOTICE_CONNECTED).length === round + 2, 'the accepted session');
+    }
+    expect(actions.some(([a]) => a === 'credentialRefused')).toBe(false);
+    expect(notices).toEqual([
+      [false, NOTICE_CONNECTED],
+      [true, NOTICE_CLOSED],
+      [false, NOTICE_CONNECTED],
+      [true, NOTICE_CLOSED],
+      [false, NOTICE_CONNECTED],
+    ]);
+  });
+});
+
+describe('while the link is down', () => {
+  function tvx(userId: string, peer: string, id: string) {
+    return { from: userId, content: { type: 1, searchableContent: '断线时' }, messageId: id, direction: 0, status: 0, localMessageId: id, timestamp: clock.now(), tos: '', conversationType: 0, target: peer, line: 0 };
+  }
+
+  it('a request and a message end at once as failures, and the message goes out once the link is back', async () => {
+    const user = signIn();
+    const peer = server.control.createUser({ name: '对方' });
+    server.control.makeFriends(user.userId, peer.userId);
+    const c = connectClient();
+    await session(user.userId);
+    server.control.refuseSockets(true);
+    await until(() => !c.isconnected, 'the drop');
+    const sentBefore = server.control.received().length;
+    const waiting = c.resolvePromiseMap.size;
+
+    const statuses = () => actions.filter(([a]) => a === 'updateMessageStatus').map(([, d]) => d.status);
+    let quit: any;
+    void c.quitGroup('1001').then((r) => (quit = r));
+    expect(c.sendMessage(tvx(user.userId, peer.userId, '1234567890123456789') as any)).toBe(false);
+    expect(c.sendFriendAddRequest({ targetUserId: peer.userId, reason: '你好' })).toBe(false);
+    expect(c.handleFriendRequest({ targetUid: peer.userId, status: 1 })).toBe(false);
+    expect(c.modifyMyInfo({ type: 0, value: '新名字' })).toBe(false);
+    await pause(0);
+    expect(quit).toMatchObject({ code: ERROR_CODE, result: '' });
+    expect(statuses()).toEqual([MessageStatus.SendFailure]);
+    expect(c.resolvePromiseMap.size).toBe(waiting);
+
+    server.control.refuseSockets(false);
+    clock.advance(1_000);
+    await session(user.userId);
+    expect(server.control.received().slice(sentBefore).filter((f) => f.signal === 'PUBLISH' && ['GQ', 'MS', 'FAR', 'FHR', 'MMI'].includes(f.subSignal))).toEqual([]);
+    expect(c.sendMessage(tvx(user.userId, peer.userId, '1234567890123456789') as any)).toBe(true);
+    await until(() => statuses().length === 2, 'the resent message acknowledged');
+    expect(statuses()).toEqual([MessageStatus.SendFailure, MessageStatus.Sent]);
   });
 });
 

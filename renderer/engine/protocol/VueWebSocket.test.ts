@@ -27,6 +27,12 @@ function start(storage = signedIn(), dispatch?: (a: string, d: any) => any): Har
   return h;
 }
 
+/** The socket opens and the server accepts the session. */
+function accept(): void {
+  h.socket().open();
+  h.socket().receive(serverFrame('CONNECT_ACK', 'NONE', 0, {}));
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
 });
@@ -45,8 +51,9 @@ describe('opening a session', () => {
     expect(socket.url).toBe('ws://127.0.0.1:1/ws');
     expect(socket.binaryType).toBe('blob');
     socket.open();
-    expect(h.notices).toEqual([[false, NOTICE_CONNECTED]]);
-    expect(h.actions).toContainEqual(['setOnlineStatus', true]);
+    // Open is not up yet: only the server's CONNECT_ACK says the session works.
+    expect(h.notices).toEqual([]);
+    expect(h.actions).not.toContainEqual(['setOnlineStatus', true]);
     expect(socket.sent).toHaveLength(1);
     expect(Object.keys(JSON.parse(socket.sent[0]))).toEqual(['signal', 'subSignal', 'messageId', 'content']);
     const frame = JSON.parse(socket.sent[0]);
@@ -54,6 +61,9 @@ describe('opening a session', () => {
     expect(frame.content.userName).toBe('u1');
     expect(frame.content.clientIdentifier).toBe('dev-1');
     expect(verifyConnectPassword(frame.content.password, h.storage.getItem('vue-token')!, { keyBase64: KEY, epochSeconds: EPOCH, nowMs: Date.now() })).toBe(true);
+    socket.receive(serverFrame('CONNECT_ACK', 'NONE', 0, {}));
+    expect(h.notices).toEqual([[false, NOTICE_CONNECTED]]);
+    expect(h.actions).toContainEqual(['setOnlineStatus', true]);
   });
 
   it('derives the credential afresh on every open', () => {
@@ -96,7 +106,7 @@ describe('opening a session', () => {
 describe('heartbeat', () => {
   it('pings every 25 s and stays up while PONG answers', () => {
     start();
-    h.socket().open();
+    accept();
     for (let i = 1; i <= 4; i++) {
       vi.advanceTimersByTime(25_000);
       expect(h.socket().sent.filter((t) => t === 'PING')).toHaveLength(i);
@@ -151,17 +161,17 @@ describe('heartbeat', () => {
 });
 
 describe('reconnection', () => {
-  it('reconnects 1 s after every unexpected close, without limit', () => {
+  it('reconnects 1 s after every unexpected close, without limit, telling each trouble once', () => {
     start();
     for (let attempt = 1; attempt <= 5; attempt++) {
       h.socket().fail();
-      expect(h.notices.slice(-2)).toEqual([
-        [true, NOTICE_ERROR],
-        [true, NOTICE_CLOSED],
-      ]);
       vi.advanceTimersByTime(1000);
       expect(FakeSocket.instances).toHaveLength(attempt + 1);
     }
+    expect(h.notices).toEqual([
+      [true, NOTICE_ERROR],
+      [true, NOTICE_CLOSED],
+    ]);
   });
 
   it('schedules one attempt however many closes and visibility changes come', () => {
@@ -191,7 +201,7 @@ describe('reconnection', () => {
 
   it('after DISCONNECT a close neither reports nor reconnects', () => {
     start();
-    h.socket().open();
+    accept();
     h.client.sendDisConnectMessage();
     expect(JSON.parse(h.socket().sent.at(-1)!)).toEqual({ signal: 'DISCONNECT', subSignal: 'NONE', messageId: 0, content: { clearSession: 1 } });
     h.socket().serverClose();
@@ -327,12 +337,12 @@ describe('requests and replies', () => {
     expect(h.actions.some(([a]) => a === 'updateProtoMessageUid')).toBe(false);
   });
 
-  it('a chat message sent while offline fails after 10 s', () => {
+  it('a chat message sent while offline fails at once', () => {
     start();
-    h.client.sendMessage(tvx as any);
+    expect(h.client.sendMessage(tvx as any)).toBe(false);
     expect(h.socket().sent).toEqual([]);
-    vi.advanceTimersByTime(10_000);
     expect(h.actions).toContainEqual(['updateMessageStatus', { messageId: tvx.messageId, status: MessageStatus.SendFailure }]);
+    expect(h.client.resolvePromiseMap.size).toBe(0);
   });
 });
 

@@ -46,6 +46,8 @@ export type ConnectionErrorHandler = (isError: boolean, text: string) => void;
 
 /** Shown when the stored sign-in cannot prove the user; the session needs a new sign-in. */
 export const NOTICE_CREDENTIAL_INVALID = '登录凭证无效，请重新登录';
+/** The server refuses a credential by closing the socket without CONNECT_ACK; this many in a row end the session. */
+export const MAX_REFUSED_SESSIONS = 3;
 
 const TAG = '[VueWebSocket]';
 const MAX_FRAME_ID = 65536;
@@ -91,6 +93,14 @@ export class VueWebSocket {
   private removeVisibilityListener: (() => void) | null = null;
   /** Set by destroy and by an unusable credential: nothing reconnects any more. */
   private halted = false;
+  /** CONNECT_ACK came on the current socket: the session is accepted, the link is up. */
+  private sessionUp = false;
+  /** The current socket opened and sent CONNECT. */
+  private connectSent = false;
+  /** Sockets in a row that opened, sent CONNECT and closed without CONNECT_ACK. */
+  private refusedInARow = 0;
+  /** Trouble notices shown since the link was last up: each shows once until it is up again. */
+  private readonly shownSinceUp = new Set<string>();
 
   constructor(errorHandler: ConnectionErrorHandler | VueWebSocketOptions, storeDispatcher?: StoreDispatcher, options: VueWebSocketOptions = {}) {
     const opts: VueWebSocketOptions =
@@ -122,6 +132,8 @@ export class VueWebSocket {
     if (this.halted) return;
     this.stopHeartbeat();
     if (this.ws) this.detach(this.ws);
+    this.sessionUp = false;
+    this.connectSent = false;
     let socket: SocketLike;
     try {
       socket = new this.ports.socket(this.url);
@@ -132,8 +144,8 @@ export class VueWebSocket {
       this.ws = null;
       this.isconnected = false;
       this.sendAction('setOnlineStatus', false);
-      this.notify(true, NOTICE_ERROR);
-      this.notify(true, NOTICE_CLOSED);
+      this.notifyTrouble(NOTICE_ERROR);
+      this.notifyTrouble(NOTICE_CLOSED);
       this.reconnect0();
       return;
     }
@@ -146,7 +158,7 @@ export class VueWebSocket {
     socket.onerror = () => {
       if (this.ws !== socket) return;
       this.sendAction('setOnlineStatus', false);
-      this.notify(true, NOTICE_ERROR);
+      this.notifyTrouble(NOTICE_ERROR);
     };
   }
 
@@ -155,28 +167,52 @@ export class VueWebSocket {
     const password = this.connectPassword();
     if (password === undefined) {
       // Without a usable token no session can start; retrying would only loop.
-      this.halted = true;
-      this.disconnect(false);
-      this.notify(true, NOTICE_CREDENTIAL_INVALID);
+      this.endRefusedSession();
       return;
     }
-    this.notify(false, NOTICE_CONNECTED);
-    this.sendAction('setOnlineStatus', true);
+    // Open is not yet up: the success notice and the online state wait for CONNECT_ACK.
     this.isconnected = true;
     this.lastHeartTime = this.clock.now();
     this.heartTimer = this.clock.setInterval(() => this.ping(), HEART_BEAT_INTERVAL);
     this.userDisconnect = false;
     this.sendConnectMessage(password);
+    this.connectSent = true;
+  }
+
+  /** CONNECT_ACK: the server accepted this session. */
+  private onSessionAccepted(): void {
+    if (this.sessionUp || this.halted) return;
+    this.sessionUp = true;
+    this.refusedInARow = 0;
+    this.shownSinceUp.clear();
+    this.notify(false, NOTICE_CONNECTED);
+    this.sendAction('setOnlineStatus', true);
+  }
+
+  /** The credential cannot start a session: stop for good and ask for a new sign-in. */
+  private endRefusedSession(): void {
+    this.halted = true;
+    this.disconnect(false);
+    if (this.ws) this.detach(this.ws);
+    this.notify(true, NOTICE_CREDENTIAL_INVALID);
+    this.sendAction('credentialRefused');
   }
 
   /** Close path: the socket closed on its own (or after an error). */
   reconnect(_event?: unknown, socket: SocketLike | null = this.ws): void {
     if (socket !== this.ws) return;
+    const refused = this.connectSent && !this.sessionUp;
     this.isconnected = false;
+    this.sessionUp = false;
+    this.connectSent = false;
     this.sendAction('setOnlineStatus', false);
     this.stopHeartbeat();
     if (this.userDisconnect || this.halted) return;
-    this.notify(true, NOTICE_CLOSED);
+    if (refused && ++this.refusedInARow >= MAX_REFUSED_SESSIONS) {
+      this.endRefusedSession();
+      return;
+    }
+    this.notifyTrouble(NOTICE_CLOSED);
     this.reconnect0();
   }
 
@@ -200,10 +236,12 @@ export class VueWebSocket {
         socket.close();
       } catch {}
     }
-    if (notifyUser) this.notify(true, NOTICE_DEAD);
+    if (notifyUser) this.notifyTrouble(NOTICE_DEAD);
     this.sendAction('setOnlineStatus', false);
     this.stopHeartbeat();
     this.isconnected = false;
+    this.sessionUp = false;
+    this.connectSent = false;
     if (this.reconnectTimer !== null) {
       this.clock.clearTimeout(this.reconnectTimer);
       this.reconnectTimer = null;
@@ -240,12 +278,15 @@ export class VueWebSocket {
     this.lastHeartTime = this.clock.now();
   }
 
-  send(text: string): void {
-    if (!this.isconnected || !this.ws) return;
+  /** Writes the text to the open socket; false when it did not go out. */
+  send(text: string): boolean {
+    if (!this.isconnected || !this.ws || this.ws.readyState !== OPEN) return false;
     try {
       this.ws.send(text);
+      return true;
     } catch (err) {
       console.warn(TAG, 'send failed:', err instanceof Error ? err.message : String(err));
+      return false;
     }
   }
 
@@ -267,6 +308,7 @@ export class VueWebSocket {
     }
     const frame = WebSocketProtoMessage.parse(data);
     if (!frame) return;
+    if (frame.signal === SIGNAL.CONNECT_ACK) this.onSessionAccepted();
     this.dispatchFrame(frame);
   }
 
@@ -319,6 +361,13 @@ export class VueWebSocket {
     this.userDisconnect = true;
   }
 
+  /** A trouble notice shows once per spell of the link being down. */
+  private notifyTrouble(text: string): void {
+    if (this.shownSinceUp.has(text)) return;
+    this.shownSinceUp.add(text);
+    this.notify(true, text);
+  }
+
   private notify(isError: boolean, text: string): void {
     try {
       this.errorHandler(isError, text);
@@ -352,14 +401,30 @@ export class VueWebSocket {
     return id;
   }
 
-  /** Sends one request; settles once, with the reply or with the 10 s time-out. */
+  /**
+   * Sends one request; settles once, with the reply or with the 10 s time-out. A request that
+   * cannot go out (no open socket) ends at once as if it had timed out.
+   */
   sendPublishMessage(subSignal: string, content: any, protoMessageId: string = '0'): Promise<any> {
+    return this.publish(subSignal, content, protoMessageId).outcome;
+  }
+
+  /** The request and whether its frame went out on the open socket. */
+  private publish(subSignal: string, content: any, protoMessageId: string = '0'): { sent: boolean; outcome: Promise<any> } {
     const id = this.nextFrameId();
-    return new Promise((resolve) => {
+    let sent = false;
+    const outcome = new Promise<any>((resolve) => {
       const timeoutId = this.clock.setTimeout(() => this.onRequestTimeout(id), REQUEST_TIMEOUT);
       this.resolvePromiseMap.set(id, { resolve, timeoutId, protoMessageId, subSignal });
-      this.send(new WebSocketProtoMessage(SIGNAL.PUBLISH, subSignal, id, content).toJson());
+      sent = this.send(new WebSocketProtoMessage(SIGNAL.PUBLISH, subSignal, id, content).toJson());
     });
+    if (!sent) {
+      // Nothing can answer a frame that never left: fail now rather than in 10 s.
+      const entry = this.resolvePromiseMap.get(id);
+      if (entry) this.clock.clearTimeout(entry.timeoutId);
+      this.onRequestTimeout(id);
+    }
+    return { sent, outcome };
   }
 
   private onRequestTimeout(id: number): void {
@@ -401,25 +466,31 @@ export class VueWebSocket {
     void this.sendPublishMessage(SUB_SIGNAL.UG, { version });
   }
 
-  updateUserSetting(scope: number, key: string, value: string): void {
-    setLocalUserSetting(scope, key, value);
-    void this.sendPublishMessage(SUB_SIGNAL.UP, { scope, key, value });
+  /**
+   * Writes the setting locally, then sends UP. With no open socket the server would never
+   * learn of it, so the setting stays as it was and the answer is false.
+   */
+  updateUserSetting(scope: number, key: string, value: string): boolean {
+    if (this.canSend()) setLocalUserSetting(scope, key, value);
+    return this.publish(SUB_SIGNAL.UP, { scope, key, value }).sent;
   }
 
   searchUser(keyword: string): void {
     void this.sendPublishMessage(SUB_SIGNAL.US, { keyword, fuzzy: 1, page: 0 });
   }
 
-  sendFriendAddRequest(content: FriendAddRequestContent): void {
-    void this.sendPublishMessage(SUB_SIGNAL.FAR, content);
+  /** False when the request could not go out. */
+  sendFriendAddRequest(content: FriendAddRequestContent): boolean {
+    return this.publish(SUB_SIGNAL.FAR, content).sent;
   }
 
   getFriendRequest(version: string | number): void {
     void this.sendPublishMessage(SUB_SIGNAL.FRP, { version });
   }
 
-  handleFriendRequest(content: HandleFriendRequestContent): void {
-    void this.sendPublishMessage(SUB_SIGNAL.FHR, content);
+  /** False when the request could not go out. */
+  handleFriendRequest(content: HandleFriendRequestContent): boolean {
+    return this.publish(SUB_SIGNAL.FHR, content).sent;
   }
 
   getUserInfos(userIds: string[]): void {
@@ -430,8 +501,9 @@ export class VueWebSocket {
     return this.sendPublishMessage(SUB_SIGNAL.UPUI, [userId]);
   }
 
-  modifyMyInfo(content: ModifyInfoContent): void {
-    void this.sendPublishMessage(SUB_SIGNAL.MMI, content);
+  /** False when the request could not go out. */
+  modifyMyInfo(content: ModifyInfoContent): boolean {
+    return this.publish(SUB_SIGNAL.MMI, content).sent;
   }
 
   getGroupInfo(groupId: string, _refresh: boolean = false): void {
@@ -519,7 +591,13 @@ export class VueWebSocket {
     return this.sendPublishMessage(SUB_SIGNAL.FALS, { reason: alias, targetUserId });
   }
 
-  sendMessage(message: TvxMessage): void {
-    void this.sendPublishMessage(SUB_SIGNAL.MS, message, String((message as any)?.messageId ?? '0'));
+  /** False when the message could not go out; it is then already marked SendFailure. */
+  sendMessage(message: TvxMessage): boolean {
+    return this.publish(SUB_SIGNAL.MS, message, String((message as any)?.messageId ?? '0')).sent;
+  }
+
+  /** Whether a frame written now would leave on an open socket. */
+  canSend(): boolean {
+    return this.isconnected && !!this.ws && this.ws.readyState === OPEN;
   }
 }

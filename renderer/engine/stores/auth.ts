@@ -27,7 +27,10 @@ export const DEFAULT_PORTRAIT = 'images/vue.jpg';
  * Builds the one function through which the protocol handlers change the stores. Once revoked
  * (sign-out, or a new start) it does nothing, whoever still holds it.
  */
-export function createStoreDispatcher(socketClient: () => any): { dispatch: StoreDispatcher; revoke: () => void } {
+export function createStoreDispatcher(
+  socketClient: () => any,
+  session: { credentialRefused?: () => void } = {},
+): { dispatch: StoreDispatcher; revoke: () => void } {
   let revoked = false;
   const conversation = useConversationStore();
   const message = useMessageStore();
@@ -72,6 +75,7 @@ export function createStoreDispatcher(socketClient: () => any): { dispatch: Stor
     appendStreamingContent: (data) => message.appendStreamingContent(data),
     syncGroupInfos: () => conversation.syncGroupInfos(),
     syncUserInfos: () => conversation.syncUserInfos(),
+    credentialRefused: () => session.credentialRefused?.(),
   };
 
   const dispatch: StoreDispatcher = (action: string, data?: any) => {
@@ -91,6 +95,8 @@ export const useAuthStore = defineStore('auth', () => {
   const userId = ref(LocalStore.getUserId() ?? '');
   const token = ref(LocalStore.getToken() ?? '');
   const user = ref<OwnUser>({ name: 'mobrey', img: DEFAULT_PORTRAIT });
+  /** The server will not take the stored credential: the user has to sign in again. */
+  const credentialRefused = ref(false);
   let socketClient: VueWebSocket | undefined = undefined;
   let revokeDispatcher: (() => void) | undefined = undefined;
 
@@ -122,7 +128,12 @@ export const useAuthStore = defineStore('auth', () => {
     token.value = LocalStore.getToken() ?? '';
     // A second start must not leave the first client running beside the new one.
     tearDownClient();
-    const { dispatch, revoke } = createStoreDispatcher(() => socketClient);
+    credentialRefused.value = false;
+    const { dispatch, revoke } = createStoreDispatcher(() => socketClient, {
+      credentialRefused: () => {
+        credentialRefused.value = true;
+      },
+    });
     revokeDispatcher = revoke;
     socketClient = markRaw(new VueWebSocket(errorHandler, dispatch));
     webSocketClient.setInstance(socketClient);
@@ -148,6 +159,7 @@ export const useAuthStore = defineStore('auth', () => {
   }
 
   function loginOut(): void {
+    credentialRefused.value = false;
     user.value = { name: 'unknown', img: DEFAULT_PORTRAIT };
     userId.value = '';
     token.value = '';
@@ -168,9 +180,10 @@ export const useAuthStore = defineStore('auth', () => {
     } catch {}
   }
 
-  function modifyMyInfo(content: any): void {
-    socketClient?.modifyMyInfo(content);
+  /** False when the request could not go out (no socket client, or the link is down). */
+  function modifyMyInfo(content: any): boolean {
+    return socketClient?.modifyMyInfo(content) ?? false;
   }
 
-  return { userId, token, user, initData, loginOut, modifyMyInfo };
+  return { userId, token, user, credentialRefused, initData, loginOut, modifyMyInfo };
 });

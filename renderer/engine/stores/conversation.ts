@@ -162,29 +162,33 @@ export const useConversationStore = defineStore('conversation', () => {
     if (entry?.conversationInfo?.unreadCount) entry.conversationInfo.unreadCount.unread = 0;
   }
 
-  function reportSetting(scope: number, entry: ConversationEntry, value: string): void {
+  /** False when the link is down: the setting cannot reach the server and is left as it was. */
+  function reportSetting(scope: number, entry: ConversationEntry, value: string): boolean {
     const info = entry.conversationInfo;
     const key = conversationSettingKey(info.conversationType, info.line, info.target);
     const facade = storeFacade();
+    if (facade._instance) return facade.updateUserSetting(scope, key, value);
     // Signed out there is no socket to report through; the local setting still changes.
-    if (facade._instance) facade.updateUserSetting(scope, key, value);
-    else useUserSettingStore().setLocal(scope, key, value);
+    useUserSettingStore().setLocal(scope, key, value);
+    return true;
   }
 
-  function setTop(target: string, top: boolean): void {
+  function setTop(target: string, top: boolean): boolean {
     const entry = findByTarget(target);
     if (entry) {
+      if (!reportSetting(SETTING_SCOPE.conversationTop, entry, top ? '1' : '0')) return false;
       entry.conversationInfo.isTop = top;
-      reportSetting(SETTING_SCOPE.conversationTop, entry, top ? '1' : '0');
     }
     updateConverstationOrder();
+    return true;
   }
 
-  function setSilent(target: string, silent: boolean): void {
+  function setSilent(target: string, silent: boolean): boolean {
     const entry = findByTarget(target);
-    if (!entry) return;
+    if (!entry) return true;
+    if (!reportSetting(SETTING_SCOPE.conversationSilent, entry, silent ? '1' : '0')) return false;
     entry.conversationInfo.isSilent = silent;
-    reportSetting(SETTING_SCOPE.conversationSilent, entry, silent ? '1' : '0');
+    return true;
   }
 
   const topConversation = (target: string) => setTop(target, true);

@@ -98,7 +98,14 @@ export function setupStores(options: { permission?: 'default' | 'granted' | 'den
   });
 
   const calls: { op: string; args: any[] }[] = [];
-  const facadeResults: Record<string, (...args: any[]) => any> = {};
+  // Requests that say whether they went out: by default the stand-in link is up.
+  const facadeResults: Record<string, (...args: any[]) => any> = {
+    updateUserSetting: () => true,
+    sendFriendAddRequest: () => true,
+    handleFriendRequest: () => true,
+    modifyMyInfo: () => true,
+    sendMessage: () => true,
+  };
   const facade = new Proxy(
     {},
     {

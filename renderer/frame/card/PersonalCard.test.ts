@@ -21,6 +21,7 @@ beforeEach(() => {
   closes = 0;
   auth.modifyMyInfo = vi.fn((content: unknown) => {
     sent.push(content);
+    return true;
   }) as any;
 });
 afterEach(() => {

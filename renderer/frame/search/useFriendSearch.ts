@@ -24,7 +24,8 @@ export interface Toasts {
 
 interface SearchClient {
   searchUser(keyword: string): void;
-  sendFriendAddRequest(content: FriendAddRequestContent): void;
+  /** False when the request could not go out. */
+  sendFriendAddRequest(content: FriendAddRequestContent): boolean;
 }
 
 export function resultName(user: SearchResultUser): string {
@@ -107,7 +108,7 @@ export function useFriendSearch(toast: Toasts) {
       // Without a connection nothing leaves; saying "sent" would be untrue.
       if (!socket) throw new Error('no connection');
       const reason = friendRequestReason(greetingText.value, authStore.user.name, authStore.userId);
-      socket.sendFriendAddRequest({ targetUserId: String(user.uid), reason });
+      if (!socket.sendFriendAddRequest({ targetUserId: String(user.uid), reason })) throw new Error('link down');
       sentSet.add(String(user.uid));
       toast.success('好友请求已发送');
       cancelAdd();

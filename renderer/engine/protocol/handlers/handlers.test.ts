@@ -56,6 +56,9 @@ it('lists the 34 handlers in their fixed order', () => {
 });
 
 describe('session start on CONNECT_ACK', () => {
+  // The socket client itself reports the accepted session as online; these are the handler's.
+  const sessionActions = () => h.actions.filter(([a]) => a !== 'setOnlineStatus');
+
   it('a first sign-in asks for friends, requests and messages from "0"', () => {
     start();
     push('CONNECT_ACK', 'NONE', 0, '{}');
@@ -64,7 +67,7 @@ describe('session start on CONNECT_ACK', () => {
       ['FRP', { version: 0 }],
       ['MP', { messageId: '0', type: 0, pullType: 0, sendMessageCount: 0 }],
     ]);
-    expect(h.actions).toEqual([['changetFirstLogin', true]]);
+    expect(sessionActions()).toEqual([['changetFirstLogin', true]]);
   });
 
   it('a returning device sends its stored cursor, request version and send count', () => {
@@ -77,7 +80,7 @@ describe('session start on CONNECT_ACK', () => {
       ['FRP', { version: '7' }],
       ['MP', { messageId: '9007199254740993', type: 0, pullType: 0, sendMessageCount: '3' }],
     ]);
-    expect(h.actions).toEqual([['changetFirstLogin', false]]);
+    expect(sessionActions()).toEqual([['changetFirstLogin', false]]);
   });
 
   it.each([['"abc"'], ['100'], ['""'], ['null'], ['99']])('a settingHead of %s sends no UG against version 100', (head) => {
@@ -92,7 +95,7 @@ describe('session start on CONNECT_ACK', () => {
     start();
     push('CONNECT_ACK', 'NONE', 0, 'oops');
     expect(requests()).toEqual([]);
-    expect(h.actions).toEqual([]);
+    expect(sessionActions()).toEqual([]);
     expect(warnings.lines().some((line) => line.includes('dropped a CONNECT_ACK'))).toBe(true);
   });
 
