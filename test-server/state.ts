@@ -339,6 +339,13 @@ export class QuilloWorld {
     return account ? { ...account.info } : undefined;
   }
 
+  /** A user's record as another user may see it: the number and address only for the user and their friends. */
+  userRecordFor(viewer: string, uid: string): UserRecord | undefined {
+    const record = this.userRecord(uid);
+    if (!record || viewer === uid || this.areFriends(viewer, uid)) return record;
+    return { ...record, mobile: '', email: '' };
+  }
+
   modifyInfo(uid: string, type: number, value: string): boolean {
     const account = this.accounts.get(uid);
     if (!account) return false;
@@ -366,15 +373,25 @@ export class QuilloWorld {
     return true;
   }
 
-  searchUsers(keyword: string, fuzzy: boolean): UserRecord[] {
+  /**
+   * Users found by the viewer: by exact number, address or id, or (fuzzy) by a part of the name.
+   * A number or address shows only to the one who searched for exactly it, the user and friends;
+   * a part of a number finds nobody, or a number could be guessed digit by digit.
+   */
+  searchUsers(viewer: string, keyword: string, fuzzy: boolean): UserRecord[] {
     const needle = keyword.trim().toLowerCase();
     if (!needle) return [];
     const found: UserRecord[] = [];
     for (const account of this.accounts.values()) {
       const info = account.info;
-      const exact = info.mobile === needle || info.email.toLowerCase() === needle || info.uid === needle;
-      const partial = fuzzy && (info.displayName.toLowerCase().includes(needle) || info.name.toLowerCase().includes(needle) || info.mobile.includes(needle));
-      if (exact || partial) found.push({ ...info });
+      const byMobile = info.mobile !== '' && info.mobile === needle;
+      const byEmail = info.email !== '' && info.email.toLowerCase() === needle;
+      const byName = fuzzy && (info.displayName.toLowerCase().includes(needle) || info.name.toLowerCase().includes(needle));
+      if (!byMobile && !byEmail && info.uid !== needle && !byName) continue;
+      const record = this.userRecordFor(viewer, info.uid)!;
+      if (byMobile) record.mobile = info.mobile;
+      if (byEmail) record.email = info.email;
+      found.push(record);
       if (found.length >= 20) break;
     }
     return found;
