@@ -37,6 +37,8 @@ export interface QuilloServerOptions {
   storageDir?: string;
   /** Gap between SAI pieces of assistant replies. */
   assistantDelayMs?: number;
+  /** Least time between two verification codes for one number; 0 = no limit. */
+  codeResendIntervalMs?: number;
 }
 
 export interface RunningQuilloServer {
@@ -107,6 +109,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   let port = 0;
   const httpRoot = () => `http://${HOST}:${port}/`;
   const world = new QuilloWorld(tokenKeyBase64, now);
+  if (opts.codeResendIntervalMs !== undefined) world.codeResendIntervalMs = opts.codeResendIntervalMs;
   const uploads = new UploadStore(httpRoot, now, opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, opts.storageDir);
   const connections = new Set<Connection>();
   const timers = new Set<NodeJS.Timeout>();
@@ -422,6 +425,8 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     const body = await parseApiBody(req);
     if (!body) return apiReply(3, '请求格式错误');
     if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
+    const waitMs = world.codeWaitMs(body.mobile);
+    if (waitMs > 0) return apiReply(4, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
     const code = world.issueCode(body.mobile);
     if (!quiet) console.log(`verification code for ${body.mobile}: ${code}`);
     return apiReply(0, '验证码已发送');
@@ -649,6 +654,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     },
     revokeTokens: (userId) => world.accounts.get(userId)?.tokens.clear(),
     lastCode: (mobile) => world.lastCode(mobile),
+    resetCodeLimit: (mobile) => world.resetCodeLimit(mobile),
     makeFriends: (a, b) => world.makeFriends(a, b),
     sendFriendRequest: (from, to, reason = '') => !('error' in world.requestFriend(from, to, reason)),
     createGroup: (ownerId, memberIds, name) => {

@@ -161,6 +161,8 @@ const UNSHOWN_TYPES = new Set([91, 401, 402, 403, 404, 405, 406]);
 
 /** Valid sign-in codes live this long. */
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** One code per number (or address) in this long. */
+export const CODE_RESEND_INTERVAL_MS = 60 * 1000;
 /** Wrong guesses after which a code is spent. */
 export const CODE_MAX_ATTEMPTS = 5;
 /** Mailbox entries in one pull reply. */
@@ -222,6 +224,10 @@ export class QuilloWorld {
   private readonly byAddress = new Map<string, string>();
   private readonly codes = new Map<string, { code: string; expiresAt: number; attempts: number }>();
   private readonly issuedCodes = new Map<string, string>();
+  /** When the last code went to each number or address (e-mail in lower case). */
+  private readonly codeSentAt = new Map<string, number>();
+  /** 0 switches the limit off (tests that sign in many times). */
+  codeResendIntervalMs = CODE_RESEND_INTERVAL_MS;
   readonly friends = new Map<string, Map<string, FriendLink>>();
   readonly friendRequests: FriendRequestRecord[] = [];
   readonly groups = new Map<string, Group>();
@@ -301,7 +307,25 @@ export class QuilloWorld {
     return token;
   }
 
+  /** Milliseconds until another code may go to this address; 0 when one may go now. */
+  codeWaitMs(address: string): number {
+    const sentAt = this.codeSentAt.get(this.addressKey(address));
+    if (sentAt === undefined || this.codeResendIntervalMs <= 0) return 0;
+    return Math.max(0, sentAt + this.codeResendIntervalMs - this.now());
+  }
+
+  /** Forgets when codes went out: to one address, or to all. */
+  resetCodeLimit(address?: string): void {
+    if (address === undefined) this.codeSentAt.clear();
+    else this.codeSentAt.delete(this.addressKey(address));
+  }
+
+  private addressKey(address: string): string {
+    return MOBILE_RE.test(address) ? address : address.toLowerCase();
+  }
+
   issueCode(address: string): string {
+    this.codeSentAt.set(this.addressKey(address), this.now());
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     this.codes.set(address, { code, expiresAt: this.now() + CODE_LIFETIME_MS, attempts: 0 });
     this.issuedCodes.set(address, code);
