@@ -4,6 +4,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: ['e2e/**/*.e2e.ts'],
+    setupFiles: ['e2e/helpers/policyCheck.ts'],
     environment: 'node',
     testTimeout: 90000,
     hookTimeout: 90000,

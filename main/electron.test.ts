@@ -102,12 +102,19 @@ beforeAll(async () => {
   vi.spyOn(console, 'error').mockImplementation((...args) => {
     throw new Error(`unexpected error log: ${args.join(' ')}`);
   });
+  // Someone starts the packaged application with a development server in its environment.
+  process.env.QUILLO_DEV_SERVER_URL = 'http://127.0.0.1:5173/';
   await import('./electron');
+  delete process.env.QUILLO_DEV_SERVER_URL;
   await vi.waitFor(() => expect(fake.FakeBrowserWindow.all).toHaveLength(1));
   main = fake.FakeBrowserWindow.all[0];
 });
 
 describe('the Electron binding', () => {
+  it('in a packaged build loads its own pages, not a development server named in the environment', () => {
+    expect(main.loaded).toEqual(['file:///app/dist/index.html']);
+  });
+
   it('isolates the page: context isolation and sandbox on, no node integration, the preload beside the host', () => {
     expect(main.options).toMatchObject({
       show: false,

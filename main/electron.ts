@@ -22,10 +22,10 @@ import {
 } from 'electron';
 import { execFile } from 'node:child_process';
 import { join } from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { HOST_EVENT_CHANNEL, HOST_INVOKE_CHANNEL, type HostEvent, type HostEventPayloads } from '../bridge/HostBridge';
 import { createScreenCapture } from './capture';
-import { Host } from './host';
+import { Host, hostConfigFor } from './host';
 import { nodeFileSystem } from './nodeFileSystem';
 import type {
   AppEvent,
@@ -41,7 +41,6 @@ import type {
 } from './shell';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
-const devServerUrl = process.env.QUILLO_DEV_SERVER_URL;
 
 const windowsByContents = new Map<number, ElectronWindow>();
 
@@ -266,14 +265,9 @@ const electronHostShell: Shell = {
   downloadsDir: () => app.getPath('downloads'),
 };
 
-const appRoot = app.getAppPath();
 const host = new Host(
   electronHostShell,
-  {
-    isDev: !app.isPackaged,
-    pageUrl: devServerUrl || pathToFileURL(join(appRoot, 'dist', 'index.html')).href,
-    resourcesDir: app.isPackaged ? process.resourcesPath : join(appRoot, 'resources'),
-  },
+  hostConfigFor({ isPackaged: app.isPackaged, appRoot: app.getAppPath(), resourcesPath: process.resourcesPath, devServerUrl: process.env.QUILLO_DEV_SERVER_URL }),
   createScreenCapture,
 );
 host.start().catch((err) => console.error('[host] start failed', err instanceof Error ? err.message : String(err)));

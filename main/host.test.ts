@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Host } from './host';
+import { Host, hostConfigFor } from './host';
 import type { Platform, ScreenCaptureFactory } from './shell';
 import { FakeWindow, RecordingShell } from './testing/recordingShell';
 
@@ -595,5 +595,27 @@ describe('startFileDownload refusals', () => {
     await shell.invoke(main, 'startFileDownload', 'https://a.b/c', '/x', 5);
     await shell.invoke(main, 'startFileDownload', 'https://a.b/c', 7, 'id');
     expect(main.sentOf('fileDownloadDone')).toEqual([{ downloadId: 'id', error: expect.any(String) }]);
+  });
+});
+
+describe('where the pages come from', () => {
+  const DEV_PAGE = 'http://127.0.0.1:5173/';
+  const from = { appRoot: '/app', resourcesPath: '/opt/quillo/resources' };
+
+  it.each([
+    ['a packaged build ignores a development server in the environment', true, DEV_PAGE, PAGE, '/opt/quillo/resources'],
+    ['a packaged build without one', true, undefined, PAGE, '/opt/quillo/resources'],
+    ['a development build takes the development server', false, DEV_PAGE, DEV_PAGE, '/app/resources'],
+    ['a development build without one takes the built pages', false, '', PAGE, '/app/resources'],
+  ])('%s', async (_name, isPackaged, devServerUrl, loaded, resourcesDir) => {
+    const config = hostConfigFor({ ...from, isPackaged, devServerUrl });
+    expect(config).toEqual({ isDev: !isPackaged, pageUrl: loaded, resourcesDir });
+    const shell = new RecordingShell({ platform: 'linux' });
+    await new Host(shell, config, captureStub(shell)).start();
+    await Promise.resolve();
+    const main = shell.main as FakeWindow;
+    expect(shell.log).toContain(`main.loadURL ${loaded}`);
+    // The page may not navigate to the development server unless it is the page.
+    expect(main.navigate(`${DEV_PAGE}#/conversation`)).toBe(loaded === DEV_PAGE);
   });
 });

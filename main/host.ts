@@ -2,6 +2,7 @@
 // pages ask for through the bridge. Runs over the narrow shell of ./shell.
 
 import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 import type { HostEvent, HostEventPayloads, HostOperation } from '../bridge/HostBridge';
 import {
   APP_NAME,
@@ -398,4 +399,19 @@ function alive(win: ShellWindow | undefined): ShellWindow | undefined {
 
 function errorText(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
+}
+
+/**
+ * Where the host takes its pages and resources from. A development server named in the
+ * environment counts only in a development build: a packaged application always shows its own
+ * pages, whatever the environment it was started with.
+ */
+export function hostConfigFor(opts: { isPackaged: boolean; appRoot: string; resourcesPath: string; devServerUrl?: string }): HostConfig {
+  const builtPage = pathToFileURL(join(opts.appRoot, 'dist', 'index.html')).href;
+  const isDev = !opts.isPackaged;
+  return {
+    isDev,
+    pageUrl: isDev && opts.devServerUrl ? opts.devServerUrl : builtPage,
+    resourcesDir: isDev ? join(opts.appRoot, 'resources') : opts.resourcesPath,
+  };
 }

@@ -60,6 +60,8 @@ export interface TestControl {
   changeTokenSecret(userId: string): void;
   /** The last verification code issued for a mobile number or address. */
   lastCode(mobile: string): string | undefined;
+  /** Lets the next code request for this number (or for every number) through at once. */
+  resetCodeLimit(mobile?: string): void;
   makeFriends(a: string, b: string): void;
   sendFriendRequest(from: string, to: string, reason?: string): boolean;
   createGroup(ownerId: string, memberIds: string[], name: string): string;

@@ -17,7 +17,7 @@ describe('serving the built pages', () => {
     root = join(base, 'dist');
     mkdirSync(join(root, 'assets'), { recursive: true });
     writeFileSync(join(base, 'secret.txt'), 'outside');
-    writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><title>Quillo</title><script type="module" src="./assets/app.js"></script></head><body><div id="app"></div></body></html>');
+    writeFileSync(join(root, 'index.html'), '<!doctype html><html><head><meta charset="UTF-8" /><meta http-equiv="Content-Security-Policy" content="default-src \'none\'; connect-src wss://im.quillo.chat/ws"><title>Quillo</title><script type="module" src="./assets/app.js"></script></head><body><div id="app"></div></body></html>');
     writeFileSync(join(root, 'assets', 'app.js'), 'console.log("app")');
     server = await startQuilloServer({ quiet: true, serveDir: root, tokenKeyBase64: 'MTIzNDU2Nzg5MGFiY2RlZg==', credentialEpochSeconds: 1700000000 });
   });
@@ -27,13 +27,18 @@ describe('serving the built pages', () => {
     rmSync(join(root, '..'), { recursive: true, force: true });
   });
 
-  it('injects the settings script before the bundle, pointing the pages at this server', async () => {
+  it('loads the settings from a script file before the bundle, pointing the pages at this server', async () => {
     const html = await (await fetch(server.pageUrl)).text();
-    const script = html.indexOf('window.__QUILLO_SETTINGS__');
-    expect(script).toBeGreaterThan(-1);
-    expect(script).toBeLessThan(html.indexOf('./assets/app.js'));
-    const json = html.slice(html.indexOf('=', script) + 1, html.indexOf('</script>', script));
-    expect(JSON.parse(json)).toEqual({
+    const tag = html.indexOf('<script src="./settings.js"></script>');
+    expect(tag).toBeGreaterThan(-1);
+    expect(tag).toBeLessThan(html.indexOf('./assets/app.js'));
+    // no inline script at all: every script element names its file
+    expect(html.match(/<script(?![^>]*\ssrc=)[^>]*>/g)).toBeNull();
+    const res = await fetch(`${server.pageUrl}settings.js`);
+    expect(res.headers.get('content-type')).toMatch(/^text\/javascript/);
+    const text = await res.text();
+    expect(text).toMatch(/^window\.__QUILLO_SETTINGS__=\{.*\};\n$/);
+    expect(JSON.parse(text.slice(text.indexOf('=') + 1, text.lastIndexOf(';')))).toEqual({
       WS_PROTOCOL: 'ws',
       WS_IP: `127.0.0.1:${server.port}/ws`,
       HTTP_PROTOCOL: 'http',
@@ -41,6 +46,18 @@ describe('serving the built pages', () => {
       TOKEN_KEY: 'MTIzNDU2Nzg5MGFiY2RlZg==',
       CREDENTIAL_EPOCH: '1700000000',
     });
+  });
+
+  it('sends its own page policy for this server instead of the one the pages were built with', async () => {
+    const res = await fetch(server.pageUrl);
+    const html = await res.text();
+    expect(html).not.toContain('Content-Security-Policy');
+    const policy = res.headers.get('content-security-policy') ?? '';
+    const directive = (name: string) => policy.split('; ').find((d) => d.startsWith(`${name} `));
+    expect(directive('script-src')).toBe("script-src 'self'");
+    expect(directive('connect-src')).toBe(`connect-src 'self' ws://127.0.0.1:${server.port}/ws http://127.0.0.1:${server.port}/ http://127.0.0.1:*`);
+    expect(directive('frame-ancestors')).toBe("frame-ancestors 'none'");
+    expect(directive('object-src')).toBe("object-src 'none'");
   });
 
   it('serves assets with their type', async () => {
@@ -95,8 +112,8 @@ describe('page paths that try to leave the folder', () => {
     expect(await (await fetch(`${server.pageUrl}${encodeURIComponent('图 片.txt')}`)).text()).toBe('inside');
   });
 
-  it('puts the settings into a page without scripts before the end of its head', async () => {
-    expect(await (await fetch(server.pageUrl)).text()).toMatch(/__QUILLO_SETTINGS__.*<\/script><\/head>/);
+  it('puts the settings script into a page without scripts before the end of its head', async () => {
+    expect(await (await fetch(server.pageUrl)).text()).toContain('<script src="./settings.js"></script></head>');
   });
 });
 

@@ -123,13 +123,13 @@ const handlers: Record<string, Handler> = {
   UPUI: (ctx, content) => {
     const ids = idList(content);
     if (!ids) return REFUSED;
-    return json(ids.map((id) => ctx.world.userRecord(id)).filter((u) => u !== undefined));
+    return json(ids.map((id) => ctx.world.userRecordFor(ctx.userId, id)).filter((u) => u !== undefined));
   },
 
   US: withBody((ctx, body) => {
     if (typeof body.keyword !== 'string') return REFUSED;
     if (asNumber(body.page, 0) > 0) return json([]);
-    return json(ctx.world.searchUsers(body.keyword, asNumber(body.fuzzy, 0) === 1));
+    return json(ctx.world.searchUsers(ctx.userId, body.keyword, asNumber(body.fuzzy, 0) === 1));
   }),
 
   MMI: withBody((ctx, body) => {

@@ -9,7 +9,8 @@ let server: RunningQuilloServer;
 const opened: RawClient[] = [];
 
 beforeAll(async () => {
-  server = await startQuilloServer({ quiet: true, seed: true, control: true, assistantDelayMs: 1 });
+  // The same seeded user signs in more than once a minute here.
+  server = await startQuilloServer({ quiet: true, seed: true, control: true, assistantDelayMs: 1, codeResendIntervalMs: 0 });
 });
 afterAll(async () => {
   for (const c of opened) c.close();

@@ -19,6 +19,7 @@ import { DataFolder, DurableState } from './dataFolder';
 import { encodeState, restoreInto, savedFields } from './codec';
 import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
 import { toBig } from './ids';
+import { pagePolicy, POLICY_META_TAG } from '../renderer/pagePolicy';
 
 export type { TestControl, ReceivedFrame } from './control';
 
@@ -46,6 +47,8 @@ export interface QuilloServerOptions {
   dataDir?: string;
   /** Gap between SAI pieces of assistant replies. */
   assistantDelayMs?: number;
+  /** Least time between two verification codes for one number; 0 = no limit. */
+  codeResendIntervalMs?: number;
 }
 
 export interface RunningQuilloServer {
@@ -65,6 +68,8 @@ const TAG = '[quillo-server]';
 const MAX_API_BODY = 64 * 1024;
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 const MAX_RECEIVED_KEPT = 20000;
+/** The served settings, loaded by the pages before their bundle. */
+const SETTINGS_SCRIPT_PATH = '/settings.js';
 
 interface Connection {
   id: number;
@@ -156,6 +161,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     }
     if (kept.seedInfo) greetNewAccounts(world, kept.seedInfo.assistantId);
   }
+  if (opts.codeResendIntervalMs !== undefined) world.codeResendIntervalMs = opts.codeResendIntervalMs;
   let socketsRefused = false;
 
   const later = (ms: number, fn: () => void) => {
@@ -462,6 +468,8 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     const body = await parseApiBody(req);
     if (!body) return apiReply(3, '请求格式错误');
     if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
+    const waitMs = world.codeWaitMs(body.mobile);
+    if (waitMs > 0) return apiReply(4, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
     const code = world.issueCode(body.mobile);
     if (!quiet) console.log(`verification code for ${body.mobile}: ${code}`);
     return apiReply(0, '验证码已发送');
@@ -480,17 +488,22 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     return apiReply(0, '登录成功', { userId: outcome.info.uid, token });
   };
 
-  const settingsScript = () => {
-    const settings = {
-      WS_PROTOCOL: 'ws',
-      WS_IP: `${HOST}:${port}/ws`,
-      HTTP_PROTOCOL: 'http',
-      HTTP_IP: `${HOST}:${port}`,
-      TOKEN_KEY: tokenKeyBase64,
-      CREDENTIAL_EPOCH: String(epochSeconds),
-    };
-    return `<script>window.__QUILLO_SETTINGS__=${JSON.stringify(settings).replace(/</g, '\\u003c')}</script>`;
-  };
+  const servedSettings = () => ({
+    WS_PROTOCOL: 'ws',
+    WS_IP: `${HOST}:${port}/ws`,
+    HTTP_PROTOCOL: 'http',
+    HTTP_IP: `${HOST}:${port}`,
+    TOKEN_KEY: tokenKeyBase64,
+    CREDENTIAL_EPOCH: String(epochSeconds),
+  });
+
+  // A script file rather than an inline script, so that the pages' policy allows no inline script.
+  const settingsScript = () => `window.__QUILLO_SETTINGS__=${JSON.stringify(servedSettings()).replace(/</g, '\\u003c')};\n`;
+
+  // The built pages carry a policy for the deployment they were built for; served here they
+  // talk to this server, so it sends a policy of its own. Object storage stands in on loopback
+  // (this server's files and the media hosts of tests).
+  const servedPolicy = () => pagePolicy({ ...servedSettings(), STORAGE_ORIGINS: `http://${HOST}:*`, MAP_KEY: '' }, 'header');
 
   const servePage = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
     if (!opts.serveDir) return false;
@@ -504,13 +517,18 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     if (rel.includes('\0')) return false;
     const file = resolve(root, `.${rel}`);
     if (file !== root && !file.startsWith(root + sep)) return false;
+    if (rel === SETTINGS_SCRIPT_PATH) {
+      res.writeHead(200, { 'Content-Type': PAGE_TYPES['.js'], 'Cache-Control': 'no-store' });
+      res.end(req.method === 'HEAD' ? undefined : settingsScript());
+      return true;
+    }
     if (!existsSync(file) || !statSync(file).isFile()) return false;
     const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
     if (rel === '/index.html') {
-      const html = readFileSync(file, 'utf8');
-      const script = settingsScript();
+      const html = readFileSync(file, 'utf8').replace(POLICY_META_TAG, '');
+      const script = `<script src=".${SETTINGS_SCRIPT_PATH}"></script>`;
       const injected = /<script/i.test(html) ? html.replace(/<script/i, `${script}<script`) : html.replace(/<\/head>/i, `${script}</head>`);
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store' });
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'Content-Security-Policy': servedPolicy() });
       res.end(req.method === 'HEAD' ? undefined : injected);
       return true;
     }
@@ -711,6 +729,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       account.tokens.clear();
     },
     lastCode: (mobile) => world.lastCode(mobile),
+    resetCodeLimit: (mobile) => world.resetCodeLimit(mobile),
     makeFriends: (a, b) => world.makeFriends(a, b),
     sendFriendRequest: (from, to, reason = '') => !('error' in world.requestFriend(from, to, reason)),
     createGroup: (ownerId, memberIds, name) => {

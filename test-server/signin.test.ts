@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeAll, afterAll, vi } from 'vitest';
 import { startQuilloServer, type RunningQuilloServer } from './server';
-import { CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS } from './state';
+import { CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, CODE_RESEND_INTERVAL_MS } from './state';
 import { decryptToken } from './tokens';
 
 const KEY = Buffer.from('local-test-key!!').toString('base64');
@@ -48,6 +48,48 @@ describe('send_code', () => {
     expect(reply.json.message).toMatch(/[\u4e00-\u9fff]/);
   });
 
+  it('issues at most one code per number a minute and refuses the rest in Chinese, leaving the issued code valid', async () => {
+    const mobile = '13912340001';
+    expect((await post('send_code', { mobile })).json.code).toBe(0);
+    const issued = server.control.lastCode(mobile);
+    const refusals = [];
+    for (let i = 0; i < 50; i++) refusals.push((await post('send_code', { mobile })).json);
+    for (const reply of refusals) {
+      expect(reply.code).not.toBe(0);
+      expect(reply.message).toMatch(/[\u4e00-\u9fff]/);
+    }
+    expect(server.control.lastCode(mobile)).toBe(issued);
+    // another number is not held up by this one
+    expect((await post('send_code', { mobile: '13912340002' })).json.code).toBe(0);
+    clock += CODE_RESEND_INTERVAL_MS - 1;
+    expect((await post('send_code', { mobile })).json.code).not.toBe(0);
+    clock += 1;
+    expect((await post('send_code', { mobile })).json.code).toBe(0);
+    expect(server.control.lastCode(mobile)).not.toBeUndefined();
+    expect((await post('login', { mobile, code: server.control.lastCode(mobile), clientId: 'd' })).json.code).toBe(0);
+  });
+
+  it('counts an address in any letter case as the same address', async () => {
+    expect((await post('send_code', { mobile: 'Case.User@mail.example' })).json.code).toBe(0);
+    expect((await post('send_code', { mobile: 'case.user@MAIL.example' })).json.code).not.toBe(0);
+  });
+
+  it('lets a test relax the limit or clear it', async () => {
+    const relaxed = await startQuilloServer({ quiet: true, tokenKeyBase64: KEY, codeResendIntervalMs: 0 });
+    try {
+      for (let i = 0; i < 3; i++) {
+        const res = await fetch(`${relaxed.httpRoot}send_code`, { method: 'POST', body: JSON.stringify({ mobile: '13912340003' }) });
+        expect(((await res.json()) as { code: number }).code).toBe(0);
+      }
+    } finally {
+      await relaxed.close();
+    }
+    const mobile = '13912340004';
+    expect((await post('send_code', { mobile })).json.code).toBe(0);
+    server.control.resetCodeLimit(mobile);
+    expect((await post('send_code', { mobile })).json.code).toBe(0);
+  });
+
   it('prints each code as "verification code for <mobile>: <code>"', async () => {
     const spy = vi.spyOn(console, 'log').mockImplementation(() => {});
     const loud = await startQuilloServer({ tokenKeyBase64: KEY });
@@ -70,6 +112,7 @@ describe('login', () => {
     expect(first.json.result.userId).toMatch(/^\d+$/);
     const text = decryptToken(first.json.result.token, KEY)!;
     expect(text.split('|').length).toBeGreaterThanOrEqual(3);
+    clock += CODE_RESEND_INTERVAL_MS;
     const second = await post('login', { mobile, code: await codeFor(mobile), clientId: 'device-b' });
     expect(second.json.result.userId).toBe(first.json.result.userId);
     expect(second.json.result.token).not.toBe(first.json.result.token);
@@ -84,11 +127,10 @@ describe('login', () => {
   });
 
   it.each([
-    ['a wrong code', (code: string) => ({ code: code === '000000' ? '111111' : '000000' }), '验证码错误'],
-    ['an empty code', () => ({ code: '' }), '请输入验证码'],
-    ['an unaccepted mobile', () => ({ mobile: 'abc' }), '请输入正确的手机号或邮箱'],
-  ])('refuses %s', async (_name, change, message) => {
-    const mobile = '13833334444';
+    ['a wrong code', '13833334441', (code: string) => ({ code: code === '000000' ? '111111' : '000000' }), '验证码错误'],
+    ['an empty code', '13833334442', () => ({ code: '' }), '请输入验证码'],
+    ['an unaccepted mobile', '13833334443', () => ({ mobile: 'abc' }), '请输入正确的手机号或邮箱'],
+  ])('refuses %s', async (_name, mobile, change, message) => {
     const code = await codeFor(mobile);
     const reply = await post('login', { mobile, code, clientId: 'd', ...change(code) });
     expect(reply.json).toMatchObject({ code: expect.any(Number), message });
@@ -134,9 +176,9 @@ describe('malformed requests', () => {
   });
 
   it('refuses an oversized body and keeps serving', async () => {
-    const reply = await post('send_code', { mobile: '13912345678', pad: 'x'.repeat(200 * 1024) }).catch(() => undefined);
+    const reply = await post('send_code', { mobile: '13912345679', pad: 'x'.repeat(200 * 1024) }).catch(() => undefined);
     if (reply) expect(reply.json.code).not.toBe(0);
-    expect((await post('send_code', { mobile: '13912345678' })).json.code).toBe(0);
+    expect((await post('send_code', { mobile: '13912345679' })).json.code).toBe(0);
   });
 });
 

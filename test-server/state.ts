@@ -163,6 +163,8 @@ const UNSHOWN_TYPES = new Set([91, 401, 402, 403, 404, 405, 406]);
 
 /** Valid sign-in codes live this long. */
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
+/** One code per number (or address) in this long. */
+export const CODE_RESEND_INTERVAL_MS = 60 * 1000;
 /** Wrong guesses after which a code is spent. */
 export const CODE_MAX_ATTEMPTS = 5;
 /** Mailbox entries in one pull reply. */
@@ -220,13 +222,17 @@ function groupNotice(type: number, data: Record<string, unknown>): ContentRecord
 }
 
 /** Fields of the world that are wiring or settings of this run, not state to keep. */
-const UNSAVED_FIELDS: ReadonlySet<string> = new Set(['tokenKeyBase64', 'now', 'notifier', 'onAccountCreated']);
+const UNSAVED_FIELDS: ReadonlySet<string> = new Set(['tokenKeyBase64', 'now', 'notifier', 'onAccountCreated', 'codeResendIntervalMs']);
 
 export class QuilloWorld {
   readonly accounts = new Map<string, Account>();
   private readonly byAddress = new Map<string, string>();
   private readonly codes = new Map<string, { code: string; expiresAt: number; attempts: number }>();
   private readonly issuedCodes = new Map<string, string>();
+  /** When the last code went to each number or address (e-mail in lower case). */
+  private readonly codeSentAt = new Map<string, number>();
+  /** 0 switches the limit off (tests that sign in many times). */
+  codeResendIntervalMs = CODE_RESEND_INTERVAL_MS;
   readonly friends = new Map<string, Map<string, FriendLink>>();
   readonly friendRequests: FriendRequestRecord[] = [];
   readonly groups = new Map<string, Group>();
@@ -316,7 +322,25 @@ export class QuilloWorld {
     return token;
   }
 
+  /** Milliseconds until another code may go to this address; 0 when one may go now. */
+  codeWaitMs(address: string): number {
+    const sentAt = this.codeSentAt.get(this.addressKey(address));
+    if (sentAt === undefined || this.codeResendIntervalMs <= 0) return 0;
+    return Math.max(0, sentAt + this.codeResendIntervalMs - this.now());
+  }
+
+  /** Forgets when codes went out: to one address, or to all. */
+  resetCodeLimit(address?: string): void {
+    if (address === undefined) this.codeSentAt.clear();
+    else this.codeSentAt.delete(this.addressKey(address));
+  }
+
+  private addressKey(address: string): string {
+    return MOBILE_RE.test(address) ? address : address.toLowerCase();
+  }
+
   issueCode(address: string): string {
+    this.codeSentAt.set(this.addressKey(address), this.now());
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     this.codes.set(address, { code, expiresAt: this.now() + CODE_LIFETIME_MS, attempts: 0 });
     this.issuedCodes.set(address, code);
@@ -354,6 +378,13 @@ export class QuilloWorld {
     return account ? { ...account.info } : undefined;
   }
 
+  /** A user's record as another user may see it: the number and address only for the user and their friends. */
+  userRecordFor(viewer: string, uid: string): UserRecord | undefined {
+    const record = this.userRecord(uid);
+    if (!record || viewer === uid || this.areFriends(viewer, uid)) return record;
+    return { ...record, mobile: '', email: '' };
+  }
+
   modifyInfo(uid: string, type: number, value: string): boolean {
     const account = this.accounts.get(uid);
     if (!account) return false;
@@ -381,15 +412,25 @@ export class QuilloWorld {
     return true;
   }
 
-  searchUsers(keyword: string, fuzzy: boolean): UserRecord[] {
+  /**
+   * Users found by the viewer: by exact number, address or id, or (fuzzy) by a part of the name.
+   * A number or address shows only to the one who searched for exactly it, the user and friends;
+   * a part of a number finds nobody, or a number could be guessed digit by digit.
+   */
+  searchUsers(viewer: string, keyword: string, fuzzy: boolean): UserRecord[] {
     const needle = keyword.trim().toLowerCase();
     if (!needle) return [];
     const found: UserRecord[] = [];
     for (const account of this.accounts.values()) {
       const info = account.info;
-      const exact = info.mobile === needle || info.email.toLowerCase() === needle || info.uid === needle;
-      const partial = fuzzy && (info.displayName.toLowerCase().includes(needle) || info.name.toLowerCase().includes(needle) || info.mobile.includes(needle));
-      if (exact || partial) found.push({ ...info });
+      const byMobile = info.mobile !== '' && info.mobile === needle;
+      const byEmail = info.email !== '' && info.email.toLowerCase() === needle;
+      const byName = fuzzy && (info.displayName.toLowerCase().includes(needle) || info.name.toLowerCase().includes(needle));
+      if (!byMobile && !byEmail && info.uid !== needle && !byName) continue;
+      const record = this.userRecordFor(viewer, info.uid)!;
+      if (byMobile) record.mobile = info.mobile;
+      if (byEmail) record.email = info.email;
+      found.push(record);
       if (found.length >= 20) break;
     }
     return found;

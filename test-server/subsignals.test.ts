@@ -367,6 +367,49 @@ describe('friends', () => {
   });
 });
 
+describe('contact addresses of other users', () => {
+  let me: CreatedUser, friend: CreatedUser, stranger: CreatedUser, mailer: CreatedUser;
+  let client: RawClient;
+  beforeAll(async () => {
+    me = server.control.createUser({ name: '隐私甲', mobile: '13700007001' });
+    friend = server.control.createUser({ name: '隐私乙', mobile: '13700007002' });
+    stranger = server.control.createUser({ name: '隐私丙', mobile: '13700007003' });
+    mailer = server.control.createUser({ name: '隐私丁', email: 'ding.private@mail.example' });
+    server.control.makeFriends(me.userId, friend.userId);
+    client = await signIn(me);
+  });
+
+  it.each([
+    ['the user themself', '13700007001', () => me],
+    ['a friend', '13700007002', () => friend],
+    ['a stranger', '', () => stranger],
+  ])('UPUI gives the mobile number of %s as "%s"', async (_who, mobile, user) => {
+    const [record] = await client.requestJson('UPUI', [user().userId]);
+    expect(record).toMatchObject({ uid: user().userId, mobile });
+  });
+
+  it('UPUI over ids counted up from the first one yields no mobile number or address but the own and friends\'', async () => {
+    const ids = Array.from({ length: Number(BigInt(stranger.userId) - 100000n) + 5 }, (_, i) => String(100001 + i));
+    const records = await client.requestJson('UPUI', ids);
+    expect(records.length).toBeGreaterThan(3);
+    const withContact = records.filter((r: any) => r.mobile !== '' || r.email !== '').map((r: any) => r.uid).sort();
+    expect(withContact).toEqual([me.userId, friend.userId].sort());
+  });
+
+  it.each([
+    ['the exact number shows that number', '13700007003', () => stranger, { mobile: '13700007003' }],
+    ['the exact address shows that address', 'ding.private@mail.example', () => mailer, { email: 'ding.private@mail.example' }],
+    ['the name shows neither', '隐私丙', () => stranger, { mobile: '', email: '' }],
+  ])('US by %s', async (_by, keyword, user, contact) => {
+    const found = await client.requestJson('US', { keyword, fuzzy: 1, page: 0 });
+    expect(found).toEqual([expect.objectContaining({ uid: user().userId, ...contact })]);
+  });
+
+  it('US by a part of a number finds nobody, so a number cannot be guessed digit by digit', async () => {
+    expect(await client.requestJson('US', { keyword: '1370000700', fuzzy: 1, page: 0 })).toEqual([]);
+  });
+});
+
 describe('groups', () => {
   it('announces every change as a group notice message to the members', async () => {
     const [a, b, c] = [server.control.createUser(), server.control.createUser(), server.control.createUser()];

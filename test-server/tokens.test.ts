@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { createCipheriv, createDecipheriv } from 'node:crypto';
 import { mintToken, decryptToken, splitTokenText, verifyConnectPassword, makeConnectPassword, hourStamp } from './tokens';
+import { deriveConnectPassword } from '../renderer/engine/protocol/credential';
 
 const KEY = Buffer.from('0123456789abcdef').toString('base64');
 const EPOCH = 1704067200;
@@ -10,13 +11,25 @@ const NOW = EPOCH * 1000 + 1000 * HOUR + HOUR / 2;
 
 /** The credential as the client derives it, written out step by step from the token's parts. */
 function clientCredential(passwordBytes: Buffer, secret: string, nowMs: number): string {
-  const key = Buffer.alloc(16);
-  for (let i = 0; i < Math.min(16, secret.length); i++) key[i] = secret.charCodeAt(i) & 0xff;
   const body = Buffer.concat([passwordBytes, Buffer.alloc((4 - (passwordBytes.length % 4)) % 4)]);
   const stamp = Buffer.alloc(4);
   stamp.writeUInt32LE(Math.floor((nowMs / 1000 - EPOCH) / 3600));
+  return sealCredential(secret, Buffer.concat([stamp, body]));
+}
+
+/** Any plaintext sealed under the key a secret makes: for credentials a client must not get away with. */
+function sealCredential(secret: string, plain: Buffer): string {
+  const key = Buffer.alloc(16);
+  for (let i = 0; i < Math.min(16, secret.length); i++) key[i] = secret.charCodeAt(i) & 0xff;
   const cipher = createCipheriv('aes-128-cbc', key, key);
-  return Buffer.concat([cipher.update(Buffer.concat([stamp, body])), cipher.final()]).toString('base64');
+  return Buffer.concat([cipher.update(plain), cipher.final()]).toString('base64');
+}
+
+/** A stored token over any text, as an issuer other than this server might write it. */
+function tokenOfText(text: string): string {
+  const key = Buffer.from(KEY, 'base64');
+  const cipher = createCipheriv('aes-128-cbc', key, key);
+  return Buffer.concat([cipher.update(Buffer.concat([Buffer.from([7, 7, 7, 7]), Buffer.from(text, 'utf8')])), cipher.final()]).toString('base64');
 }
 
 describe('stored token', () => {
@@ -39,7 +52,7 @@ describe('stored token', () => {
 
   it.each([
     ['pw|secret|extra|more', 'pw', 'secret'],
-    ['pw|secret', 'pw', 'secret'],
+    ['pw|secret', 'pw', ''],
     ['pw', '', ''],
     ['', '', ''],
   ])('splits %j into password %j and secret %j', (text, passwordPart, secretPart) => {
@@ -84,6 +97,44 @@ describe('CONNECT credential', () => {
     ['one made from an empty token (hour stamp alone)', clientCredential(Buffer.alloc(0), '', NOW), NOW],
   ])('refuses %s', (_name, credential, nowMs) => {
     expect(verifyConnectPassword(credential, token, { keyBase64: KEY, epochSeconds: EPOCH, nowMs })).toBe(false);
+  });
+
+  it.each([
+    ['two separators', `${password.toString('base64')}|${secret}|extra`],
+    ['one separator: the secret part is empty', `${password.toString('base64')}|${secret}`],
+    ['no separator: both parts are empty', password.toString('base64')],
+  ])('accepts what the client derives from a token with %s, and nothing under another reading of it', (_name, text) => {
+    const odd = tokenOfText(text);
+    const check = { keyBase64: KEY, epochSeconds: EPOCH, nowMs: NOW };
+    const derived = deriveConnectPassword(odd, { tokenKeyBase64: KEY, epochSeconds: EPOCH, nowMs: NOW })!;
+    expect(verifyConnectPassword(derived, odd, check)).toBe(true);
+    // the rest of the text read as the secret is not what the client keys with
+    const rest = text.slice(text.indexOf('|') + 1);
+    if (text.includes('|') && !rest.includes('|')) {
+      expect(verifyConnectPassword(clientCredential(password, rest, NOW), odd, check)).toBe(false);
+    }
+  });
+
+  const stampOf = (nowMs: number, bigEndian: boolean) => {
+    const stamp = Buffer.alloc(4);
+    const hours = Math.floor((nowMs / 1000 - EPOCH) / 3600);
+    if (bigEndian) stamp.writeUInt32BE(hours);
+    else stamp.writeUInt32LE(hours);
+    return stamp;
+  };
+  // 14 password bytes: whole words need 2 bytes of padding.
+  const padded = Buffer.concat([password, Buffer.alloc(2)]);
+
+  it.each([
+    ['an hour stamp written most significant byte first', Buffer.concat([stampOf(NOW, true), padded])],
+    ['a body without its zero padding', Buffer.concat([stampOf(NOW, false), password])],
+    ['a body with a word of padding too many', Buffer.concat([stampOf(NOW, false), padded, Buffer.alloc(4)])],
+    ['a body cut to its first word', Buffer.concat([stampOf(NOW, false), padded.subarray(0, 4)])],
+    ['a body cut by its last word', Buffer.concat([stampOf(NOW, false), padded.subarray(0, padded.length - 4)])],
+    ['the hour stamp alone', stampOf(NOW, false)],
+    ['a padding of other bytes than zero', Buffer.concat([stampOf(NOW, false), password, Buffer.from([1, 1])])],
+  ])('refuses a credential with %s', (_name, plain) => {
+    expect(verifyConnectPassword(sealCredential(secret, plain), token, { keyBase64: KEY, epochSeconds: EPOCH, nowMs: NOW })).toBe(false);
   });
 
   it('allows a few seconds of clock skew around the turn of the hour, no more', () => {

@@ -57,13 +57,15 @@ export function decryptToken(token: string, keyBase64: string): string | undefin
   }
 }
 
-/** Splits a token's text into its password and secret parts; a missing separator leaves the part empty. */
+/**
+ * Splits a token's text into its password and secret parts as the client does: the secret lies
+ * between the first and the second "|", so without a second one it is empty.
+ */
 export function splitTokenText(text: string): { passwordPart: string; secretPart: string } {
   const first = text.indexOf('|');
   if (first < 0) return { passwordPart: '', secretPart: '' };
-  const rest = text.slice(first + 1);
-  const second = rest.indexOf('|');
-  return { passwordPart: text.slice(0, first), secretPart: second < 0 ? rest : rest.slice(0, second) };
+  const second = text.indexOf('|', first + 1);
+  return { passwordPart: text.slice(0, first), secretPart: second < 0 ? '' : text.slice(first + 1, second) };
 }
 
 function credentialKey(secretPart: string): Buffer {

@@ -175,6 +175,8 @@ export function useMentions(content: Ref<string>, textarea: Ref<HTMLTextAreaElem
         return true;
       }
       case 'Escape':
+        // Taken here, so the press does not also close a panel or dialog behind the composer.
+        event.preventDefault();
         hideAtMenu();
         return true;
       default:

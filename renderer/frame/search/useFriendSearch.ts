@@ -1,6 +1,6 @@
 // State and verbs of the friend search dialog: the search, the greeting pane and the requests
 // sent while the dialog is open.
-import { onBeforeUnmount, reactive, ref, watch } from 'vue';
+import { computed, onBeforeUnmount, reactive, ref, watch } from 'vue';
 import { useAuthStore, useFriendStore, useUIStore } from '@/engine/stores';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import type { FriendAddRequestContent } from '@/engine/protocol/records';
@@ -54,6 +54,11 @@ export function useFriendSearch(toast: Toasts) {
   const pendingUser = ref<SearchResultUser | null>(null);
   const greetingText = ref('');
   const sending = ref(false);
+  // The store outlives the dialog: an answer to a search of an earlier opening may land there
+  // while the dialog is closed or after it opened again. Only this opening's searches show.
+  const searched = ref(false);
+  friendStore.searchUsers = [];
+  const results = computed(() => (searched.value ? friendStore.searchUsers : []));
 
   let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
@@ -78,6 +83,7 @@ export function useFriendSearch(toast: Toasts) {
     if (!keyword) return;
     endSearch();
     searching.value = true;
+    searched.value = true;
     try {
       const socket = client();
       if (!socket) throw new Error('no connection');
@@ -132,5 +138,5 @@ export function useFriendSearch(toast: Toasts) {
     if (searchTimer !== undefined) clearTimeout(searchTimer);
   });
 
-  return { searchText, searching, sentSet, pendingUser, greetingText, sending, search, openAddDialog, cancelAdd, confirmAdd, close };
+  return { searchText, searching, results, sentSet, pendingUser, greetingText, sending, search, openAddDialog, cancelAdd, confirmAdd, close };
 }
