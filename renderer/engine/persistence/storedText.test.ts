@@ -10,7 +10,7 @@ import { setupStores, nextTurn } from '../stores/testing';
 import { useMessageStore } from '../stores/message';
 import { useConversationStore } from '../stores/conversation';
 import { useUIStore } from '../stores/ui';
-import { CallStartMessageContent, ProtoMessage, TextMessageContent, Message, SendMessage } from '../model';
+import { CallStartMessageContent, ProtoMessage, ProtoMessageContent, TextMessageContent } from '../model';
 
 const FIXTURE = new URL('./fixtures/stored-session.json', import.meta.url);
 const KEYS = ['messages', 'coversations', 'message_reports', 'user_infos_list'];
@@ -73,10 +73,8 @@ function playSession(): void {
   messages.markPlayed(voice.messageId);
 
   // An echo, its uid and status; then the same message pulled again.
-  const sent = Message.conert2Message(new SendMessage('bob', new TextMessageContent('我发的')));
-  sent.messageId = '99001';
-  sent.timestamp = 1_766_000_500_000;
-  const echo = ProtoMessage.convertToProtoMessage(sent);
+  const echo = Object.assign(new ProtoMessage(), { from: 'me', target: 'bob', messageId: '99001', timestamp: 1_766_000_500_000 });
+  echo.content = ProtoMessageContent.toProtoMessageContent(new TextMessageContent('我发的').encode());
   messages.preAddProtoMessage(echo);
   messages.updateProtoMessageUid({ messageId: '99001', messageUid: '7000000000000000999' });
   messages.updateMessageStatus({ messageId: '99001', status: 1 });
