@@ -118,11 +118,14 @@ describe('applying a pull reply', () => {
     expect(names()).toEqual(['changeEmptyMessageState', 'addProtoMessage', 'uploadReport']);
   });
 
-  it('does not move the cursor while behind the head', async () => {
+  it('neither moves the cursor nor ends the first load while behind the head', async () => {
     start();
     await reply({ list: [record('5')], head: '20', current: '10' });
     expect(names()).not.toContain('commitMessageSync');
-    expect(names().slice(-3)).toEqual(['changetFirstLogin', 'syncGroupInfos', 'syncUserInfos']);
+    expect(names()).not.toContain('changetFirstLogin');
+    expect(names().slice(-2)).toEqual(['syncGroupInfos', 'syncUserInfos']);
+    await reply({ list: [record('6')], head: '20', current: '20' });
+    expect(names().slice(-4)).toEqual(['commitMessageSync', 'changetFirstLogin', 'syncGroupInfos', 'syncUserInfos']);
   });
 
   it('a listener that throws does not stall the others or the sync', async () => {
@@ -136,14 +139,17 @@ describe('applying a pull reply', () => {
     expect(names()).toContain('commitMessageSync');
   });
 
+  // A reply set aside at the head ends the first load: nothing more of the backlog is coming.
   it.each([
-    ['unparsable content', '{oops'],
-    ['a list that is not an array', '{"messageResponseList":{},"head":"5","current":"5"}'],
-  ])('drops a reply with %s', async (_name, content) => {
+    ['unparsable content', '{oops', false],
+    ['a list that is not an array, at the head', '{"messageResponseList":{},"head":"5","current":"5"}', true],
+    ['a list that is not an array, behind the head', '{"messageResponseList":{},"head":"9","current":"5"}', false],
+  ])('drops a reply with %s', async (_name, content, endsFirstLoad) => {
     start();
     vi.spyOn(console, 'warn').mockImplementation(() => {});
     await expect(sync().processMessage(asked(content))).resolves.toBe(false);
     expect(names()).not.toContain('commitMessageSync');
+    expect(h.actions.filter(([a]) => a === 'changetFirstLogin')).toEqual(endsFirstLoad ? [['changetFirstLogin', false]] : []);
   });
 });
 

@@ -136,6 +136,8 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
             // Retrying cannot help; set it aside so later replies are not blocked for ever.
             console.warn(TAG, 'reply set aside:', err.message);
             this.holdCursor = true;
+            // The last reply of a backlog can never be applied: the first load is over all the same.
+            if (task.current === task.head) this.sendAction('changetFirstLogin', false);
             this.pendingMessages.shift();
             task.complete(false);
             continue;
@@ -199,8 +201,10 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
       task.gapIndex += 1;
     }
 
-    if (task.current === task.head && !this.holdCursor) this.sendAction('commitMessageSync', task.head);
-    this.sendAction('changetFirstLogin', false);
+    const caughtUp = task.current === task.head;
+    if (caughtUp && !this.holdCursor) this.sendAction('commitMessageSync', task.head);
+    // A backlog comes over many replies; only the one that reaches the head ends the first load.
+    if (caughtUp) this.sendAction('changetFirstLogin', false);
     this.sendAction('syncGroupInfos');
     this.sendAction('syncUserInfos');
   }
