@@ -2,6 +2,7 @@ import { isRef, toRaw } from 'vue';
 import { getEnginePorts } from '@/engine/ports';
 import { idText } from '@/engine/json';
 import { writeThroughMirror } from './mirror';
+import { noteRefusedWrite } from './storageFull';
 
 // Every key the engine keeps in the pages' key-value storage.
 export const KEY_VUE_USER_ID = 'vue-user-id';
@@ -44,6 +45,7 @@ function write(key: string, value: string): boolean {
     return true;
   } catch (err) {
     console.warn(TAG, `write of "${key}" refused:`, (err as Error)?.name ?? err);
+    noteRefusedWrite(err);
     return false;
   }
 }

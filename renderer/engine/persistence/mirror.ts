@@ -1,5 +1,6 @@
 import { ReactiveEffect, getCurrentScope, isReactive, isRef, onScopeDispose, toRaw } from 'vue';
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
+import { noteRefusedWrite } from './storageFull';
 
 const TAG = '[mirror]';
 
@@ -266,6 +267,7 @@ class StorageMirror<T> implements Mirror {
       return true;
     } catch (err) {
       console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
+      noteRefusedWrite(err);
       return false;
     }
   }
@@ -315,6 +317,7 @@ class StorageMirror<T> implements Mirror {
     } catch (err) {
       // Not retried: the next change writes the whole value again.
       console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
+      noteRefusedWrite(err);
     }
   }
 

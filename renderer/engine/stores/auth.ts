@@ -1,6 +1,7 @@
 import { defineStore } from 'pinia';
 import { ref, markRaw } from 'vue';
 import { LocalStore } from '../persistence/LocalStore';
+import { resetStorageFullNotice } from '../persistence/storageFull';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useFriendStore } from './friend';
@@ -168,6 +169,7 @@ export const useAuthStore = defineStore('auth', () => {
     tearDownClient();
     webSocketClient.setInstance(undefined);
     LocalStore.clearLocalStore();
+    resetStorageFullNotice();
     useConversationStore().reset();
     useMessageStore().reset();
     useFriendStore().reset();

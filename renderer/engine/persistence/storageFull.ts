@@ -1,0 +1,55 @@
+// A storage that refuses writes for want of space is told to the user once: every store
+// mirrors after each change, so a full storage would otherwise refuse, and warn, all day.
+
+/** The notice shown when the pages' storage is full. */
+export const STORAGE_FULL_NOTICE = '本地存储空间已满，部分消息未能保存';
+
+type Listener = () => void;
+
+const listeners = new Set<Listener>();
+// Once a session: set by the first refusal, cleared at sign-out (which frees the space).
+let noticed = false;
+// A refusal before any screen listens is told to the first one that does.
+let untold = false;
+
+/** Whether a storage error says that the storage is out of space. */
+export function isQuotaError(err: unknown): boolean {
+  if (!err || typeof err !== 'object') return false;
+  const { name, code } = err as { name?: unknown; code?: unknown };
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
+
+/** Called for every write the storage refused. */
+export function noteRefusedWrite(err: unknown): void {
+  if (!isQuotaError(err) || noticed) return;
+  noticed = true;
+  if (listeners.size === 0) {
+    untold = true;
+    return;
+  }
+  tell();
+}
+
+function tell(): void {
+  untold = false;
+  for (const listener of [...listeners]) {
+    try {
+      listener();
+    } catch (err) {
+      console.warn('[storage]', 'notice listener failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+}
+
+/** Subscribes to the storage-full notice; returns the unsubscribe. */
+export function onStorageFull(listener: Listener): () => void {
+  listeners.add(listener);
+  if (untold) tell();
+  return () => listeners.delete(listener);
+}
+
+/** A new session may be told again. */
+export function resetStorageFullNotice(): void {
+  noticed = false;
+  untold = false;
+}
