@@ -82,7 +82,7 @@ function playSession(): void {
   // A recall, a call record and its status, a stream.
   const recalled = messages.messages.find((c) => c.target === 'bob')!.protoMessages.at(-2)!;
   messages.updateMessageContent({ messageUid: recalled.messageUid, fromUser: 'bob' });
-  const call = new CallStartMessageContent('call-1', ['bob'], true);
+  const call = new CallStartMessageContent('call-1', 'bob', true);
   messages.addProtoMessage(pulled('bob', 'me', 0, call.encode() as any));
   messages.updateCallStatus('call-1', { status: 1, connectTime: 1_766_000_600_000 });
   messages.appendStreamingContent({ streamId: 's1', delta: '流式', isDone: false, target: 'ai' });
