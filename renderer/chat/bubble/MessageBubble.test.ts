@@ -1,6 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
+import { defineComponent, h } from 'vue';
 import { getActivePinia } from 'pinia';
 import { FileMessageContent, RecallMessageNotification, SoundMessageContent } from '@/engine/model';
 import { useConversationStore, useGroupStore, useMessageStore, useTranscriptStore, useUIStore } from '@/engine/stores';
@@ -28,11 +29,13 @@ function open(message: any, options: { group?: boolean; prev?: any } = {}) {
   const store = useMessageStore();
   store.messages = [{ target, name: '', protoMessages: [message] }];
   const held = store.messages[0].protoMessages[0];
-  const wrapper = mount(MessageBubble, {
-    props: { message: held, prevMessage: options.prev ?? null },
+  // The store replaces a record that changes; the list then hands the bubble the new one.
+  const current = () => store.messages[0]?.protoMessages[0] ?? held;
+  const host = mount(defineComponent({ setup: () => () => h(MessageBubble, { message: current(), prevMessage: options.prev ?? null }) }), {
     global: { plugins: [getActivePinia()!] },
   });
-  return { wrapper, held, store };
+  const wrapper = host.findComponent(MessageBubble);
+  return { wrapper, held, current, store };
 }
 
 describe('layout by kind', () => {
@@ -91,9 +94,9 @@ describe('sender', () => {
 
 describe('own message state', () => {
   it('shows the spinner while sending and the receipt once sent', async () => {
-    const { wrapper, held } = open(msg({ direction: 0, from: 'me', status: 0, target: 'u2' }));
+    const { wrapper, held, store } = open(msg({ direction: 0, from: 'me', status: 0, target: 'u2' }));
     expect(wrapper.get('[data-testid="state-sending"]').attributes('title')).toBe('发送中');
-    held.status = 1;
+    store.updateMessageStatus({ messageId: held.messageId, status: 1 });
     useUIStore().addMessageReport({ uid: 'u2', target: 'u2', reportType: 1, date: held.timestamp + 1 });
     await flushPromises();
     expect(wrapper.get('[data-testid="state-receipt"]').text()).toBe('已送达');
@@ -115,9 +118,9 @@ describe('own message state', () => {
     ['without a socket', false, 2, 'state-failed'],
   ])('sends a failed text again under its own id %s', async (_name, connected, status, mark) => {
     if (!connected) webSocketClient.setInstance(undefined);
-    const { wrapper, held } = open(msg({ direction: 0, from: 'me', status: 2, target: 'u2', messageId: '777' }));
+    const { wrapper, held, current } = open(msg({ direction: 0, from: 'me', status: 2, target: 'u2', messageId: '777' }));
     await wrapper.get('[data-testid="state-failed"]').trigger('click');
-    expect(held.status).toBe(status);
+    expect(current().status).toBe(status);
     const sent = env.callsOf('sendMessage');
     expect(sent).toHaveLength(connected ? 1 : 0);
     if (connected) {
@@ -156,10 +159,10 @@ describe('voice', () => {
   });
 
   it('plays on a click, which marks it played and removes the dot; a second click stops it', async () => {
-    const { wrapper, held } = open(voice(5));
+    const { wrapper, held, current } = open(voice(5));
     expect(wrapper.find('[data-testid="voice-dot"]').attributes('title')).toBe('未播放');
     await wrapper.get('[data-testid="voice-body"]').trigger('click');
-    expect(held.status).toBe(7);
+    expect(current().status).toBe(7);
     expect(env.players.map((p) => p.url)).toEqual(['https://m.example/v.amr']);
     env.players[0].finishLoad();
     await flushPromises();
@@ -172,9 +175,9 @@ describe('voice', () => {
   });
 
   it('offers "转文字" while auto-transcription is off; its click asks the server and marks it played', async () => {
-    const { wrapper, held } = open(voice(3));
+    const { wrapper, current } = open(voice(3));
     await wrapper.get('[data-testid="voice-transcribe"]').trigger('click');
-    expect(held.status).toBe(7);
+    expect(current().status).toBe(7);
     expect(env.callsOf('speechToText')).toEqual([['88']]);
     await flushPromises();
     // No reply: the failure offers a retry that asks again.

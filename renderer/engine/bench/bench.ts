@@ -175,10 +175,9 @@ async function main(): Promise<void> {
       return elapsed;
     };
     const messagesWriteMs = mirrorWrite('messages', () => {
+      // Records are replaced as a whole: the same status gives a new record and one write.
       const m = messages[0].protoMessages[0];
-      const old = m.timestamp;
-      m.timestamp = old + 1;
-      m.timestamp = old;
+      useMessageStore().updateMessageStatus({ messageId: m.messageId, status: m.status });
     });
     const conversationsWriteMs = mirrorWrite('coversations', () => {
       const info = conversations[0].conversationInfo;

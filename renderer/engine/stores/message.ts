@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw } from 'vue';
+import { computed, markRaw, ref, toRaw } from 'vue';
 import type { ChatEntry, FileDownloadStatusEntry, StoredMessage, StreamingEntry } from './records';
 import { useConversationStore } from './conversation';
 import { useUIStore } from './ui';
@@ -85,6 +85,20 @@ export function noticeBody(message: StoredMessage): string {
   }
 }
 
+/**
+ * Message records are kept raw: the screens and the mirror only read them, and a change
+ * replaces the record as a whole. A deep proxy on thousands of records costs every pulled
+ * message a tracked read per field, and the mirror can then keep each record's text.
+ */
+function keep<T extends object>(message: T): T {
+  return markRaw(message);
+}
+
+/** A copy of a record with some fields changed, in their places; the class stays. */
+function revised(message: StoredMessage, patch: Partial<StoredMessage>): StoredMessage {
+  return keep(Object.assign(Object.create(Object.getPrototypeOf(message)), message, patch));
+}
+
 function cutToNewest(chat: ChatEntry): void {
   const extra = chat.protoMessages.length - CONVERSATION_MAX_MESSAGE_SIZE;
   if (extra > 0) chat.protoMessages.splice(0, extra);
@@ -147,13 +161,36 @@ export const useMessageStore = defineStore('message', () => {
     return -1;
   }
 
-  function findMessage(predicate: (m: StoredMessage) => boolean): StoredMessage | undefined {
+  function locate(predicate: (m: StoredMessage) => boolean): { chat: ChatEntry; index: number } | undefined {
     const chats = toRaw(messages.value);
     for (let c = 0; c < chats.length; c++) {
       const index = messageIndex(chats[c], predicate);
-      if (index >= 0) return messages.value[c].protoMessages[index];
+      if (index >= 0) return { chat: messages.value[c], index };
     }
     return undefined;
+  }
+
+  /**
+   * Puts a changed copy in the place of a record. The conversation whose last message was the
+   * old record shows the new one, as it showed the record itself.
+   */
+  function replaceAt(chat: ChatEntry, index: number, next: StoredMessage): StoredMessage {
+    const old = toRaw(chat.protoMessages)[index];
+    chat.protoMessages[index] = next;
+    const entries = useConversationStore().conversations;
+    const raw = toRaw(entries);
+    for (let i = 0; i < raw.length; i++) {
+      if (toRaw(raw[i]?.conversationInfo)?.lastMessage === old) entries[i].conversationInfo.lastMessage = next;
+    }
+    return next;
+  }
+
+  function reviseWhere(predicate: (m: StoredMessage) => boolean, change: (m: StoredMessage) => Partial<StoredMessage> | undefined): void {
+    const at = locate(predicate);
+    if (!at) return;
+    const held = toRaw(at.chat.protoMessages)[at.index];
+    const patch = change(held);
+    if (patch) replaceAt(at.chat, at.index, revised(held, patch));
   }
 
   function capChat(chat: ChatEntry): void {
@@ -176,10 +213,13 @@ export const useMessageStore = defineStore('message', () => {
     if (chat) cutToNewest(chat);
   }
 
+  /** Before a new record is stored: an incoming voice message of the first load counts as played. */
+  function beforeInsert(message: StoredMessage): void {
+    if (isIncomingVoice(message) && useUIStore().firstLogin) message.status = STATUS_PLAYED;
+  }
+
   function insertedStep(message: StoredMessage): void {
-    if (!isIncomingVoice(message)) return;
-    if (useUIStore().firstLogin) message.status = STATUS_PLAYED;
-    else enqueueAutoTranscript(message.messageUid);
+    if (isIncomingVoice(message) && !useUIStore().firstLogin) enqueueAutoTranscript(message.messageUid);
   }
 
   function replaceFinishedStream(target: string): void {
@@ -208,23 +248,24 @@ export const useMessageStore = defineStore('message', () => {
     const chat = chatOf(target);
     if (chat) {
       const heldIndex = messageIndex(chat, (m) => sameMessage(m, message));
-      const held = heldIndex < 0 ? undefined : chat.protoMessages[heldIndex];
+      const held = heldIndex < 0 ? undefined : toRaw(chat.protoMessages)[heldIndex];
       if (held) {
         // A pulled copy of our own echo: it takes the server uid the acknowledgement may not have brought.
         if (String(held.messageUid) === '0') {
-          held.messageUid = message.messageUid;
-          held.status = STATUS_SENT;
+          replaceAt(chat, heldIndex, revised(held, { messageUid: message.messageUid, status: STATUS_SENT }));
         }
       } else {
         capChat(chat);
-        chat.protoMessages.push(message);
-        added = chat.protoMessages[chat.protoMessages.length - 1];
+        beforeInsert(message);
+        added = keep(message);
+        chat.protoMessages.push(added);
         insertedStep(added);
         if (message.direction === 1 && target === conversations.selectTarget) incomingMsgTrigger.value += 1;
       }
     } else {
-      messages.value.push({ target, name: '', protoMessages: [message] });
-      added = messages.value[messages.value.length - 1].protoMessages[0];
+      beforeInsert(message);
+      added = keep(message);
+      messages.value.push({ target, name: '', protoMessages: [added] });
       insertedStep(added);
     }
 
@@ -280,10 +321,10 @@ export const useMessageStore = defineStore('message', () => {
     } else {
       capChat(chat);
     }
-    const streamIndex = chat.protoMessages.findIndex(isStreamPlaceholder);
+    const streamIndex = toRaw(chat.protoMessages).findIndex(isStreamPlaceholder);
     const at = streamIndex >= 0 ? streamIndex : chat.protoMessages.length;
-    chat.protoMessages.splice(at, 0, message);
-    const held = chat.protoMessages[at];
+    const held = keep(message);
+    chat.protoMessages.splice(at, 0, held);
 
     const conversations = useConversationStore();
     const entry = conversations.conversations.find((c) => c.conversationInfo?.target === target);
@@ -306,13 +347,13 @@ export const useMessageStore = defineStore('message', () => {
     if (!chat) return;
     if (messageIndex(chat, (m) => sameMessage(m, message)) >= 0) return;
     if (isIncomingVoice(message)) message.status = STATUS_PLAYED;
-    chat.protoMessages.unshift(message);
+    chat.protoMessages.unshift(keep(message));
   }
 
   function deleteMessage(messageId: string): void {
     const chat = chatOf(useConversationStore().selectTarget);
     if (!chat) return;
-    const index = chat.protoMessages.findIndex((m) => m.messageId === messageId);
+    const index = messageIndex(chat, (m) => m.messageId === messageId);
     if (index >= 0) chat.protoMessages.splice(index, 1);
   }
 
@@ -321,43 +362,40 @@ export const useMessageStore = defineStore('message', () => {
     const uid = String(notice.messageUid ?? '');
     // Only a server uid names a message; "0" would hit the first unacknowledged echo.
     if (!ACKED_UID.test(uid)) return;
-    const message = findMessage((m) => String(m.messageUid) === uid);
-    if (message) message.content = recallContent(notice.fromUser, uid);
+    reviseWhere((m) => String(m.messageUid) === uid, () => ({ content: recallContent(notice.fromUser, uid) }));
   }
 
   function updateProtoMessageUid({ messageId, messageUid }: { messageId: string; messageUid: string }): void {
-    const message = findMessage((m) => m.messageId === messageId);
-    if (message) message.messageUid = messageUid;
+    reviseWhere((m) => m.messageId === messageId, () => ({ messageUid }));
   }
 
   function updateMessageStatus({ messageId, status }: { messageId: string; status: number }): void {
-    const message = findMessage((m) => m.messageId === messageId);
-    if (!message) return;
-    // Sent with the uid of the server's own copy (adopted from a pull): a lost acknowledgement
-    // cannot unsend it. A resend sets Sending first, so its own failure still shows.
-    if (status === STATUS_SEND_FAILURE && message.status === STATUS_SENT && ackedUid(message) !== undefined) return;
-    message.status = status;
+    reviseWhere(
+      (m) => m.messageId === messageId,
+      (message) => {
+        // Sent with the uid of the server's own copy (adopted from a pull): a lost acknowledgement
+        // cannot unsend it. A resend sets Sending first, so its own failure still shows.
+        if (status === STATUS_SEND_FAILURE && message.status === STATUS_SENT && ackedUid(message) !== undefined) return undefined;
+        return { status };
+      },
+    );
   }
 
   function updateSendMessage({ messageId, messageContent }: { messageId: string; messageContent: any }): void {
-    const message = findMessage((m) => m.messageId === messageId);
-    if (message) message.content = encodeContent(messageContent);
+    reviseWhere((m) => m.messageId === messageId, () => ({ content: encodeContent(messageContent) }));
   }
 
   function updateCallStatus(callId: string, patch: { status?: number; connectTime?: number; endTime?: number }): void {
-    for (const chat of messages.value) {
-      for (const message of chat.protoMessages) {
-        if (message.conversationType !== 0 || Number(message.content?.type) !== TYPE_CALL_START) continue;
-        if (message.content?.content !== callId) continue;
-        const call = decodeCallStart(message.content);
-        if (!call) return;
-        if (patch.status !== undefined) call.status = patch.status;
-        if (patch.connectTime !== undefined) call.connectTime = patch.connectTime;
-        if (patch.endTime !== undefined) call.endTime = patch.endTime;
-        message.content = call.encode();
-        return;
-      }
-    }
+    const isCall = (message: StoredMessage) =>
+      message.conversationType === 0 && Number(message.content?.type) === TYPE_CALL_START && message.content?.content === callId;
+    reviseWhere(isCall, (message) => {
+      const call = decodeCallStart(message.content);
+      if (!call) return undefined;
+      if (patch.status !== undefined) call.status = patch.status;
+      if (patch.connectTime !== undefined) call.connectTime = patch.connectTime;
+      if (patch.endTime !== undefined) call.endTime = patch.endTime;
+      return { content: call.encode() };
+    });
   }
 
   function hydrateMessages(chats: ChatEntry[] | undefined): void {
@@ -395,6 +433,7 @@ export const useMessageStore = defineStore('message', () => {
         storage.setItem(VOICE_PLAYED_MIGRATION_KEY, '1');
       } catch {}
     }
+    for (const chat of list) chat.protoMessages = chat.protoMessages.map((m) => (m && typeof m === 'object' ? keep(m) : m));
     messages.value = list;
     pendingReplacementTargets.value = pending;
     streamingMap.value = {};
@@ -426,12 +465,7 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function markPlayed(messageId: string): void {
-    for (const chat of messages.value) {
-      const message = chat.protoMessages.find((m) => m.messageId === messageId);
-      if (!message) continue;
-      if (message.direction === 1) message.status = STATUS_PLAYED;
-      return;
-    }
+    reviseWhere((m) => m.messageId === messageId, (m) => (m.direction === 1 ? { status: STATUS_PLAYED } : undefined));
   }
 
   /**
@@ -443,7 +477,7 @@ export const useMessageStore = defineStore('message', () => {
     const chat = chatOf(target);
     const index = chat ? messageIndex(chat, (m) => m.messageId === virtualId) : -1;
     if (!chat || index < 0) return false;
-    chat.protoMessages[index].streaming = true;
+    replaceAt(chat, index, revised(toRaw(chat.protoMessages)[index], { streaming: true }));
     streamingMap.value[streamId] = { target, virtualId };
     // Still waiting for a real message only if another finished reply stands in this chat.
     const otherFinished = messageIndex(chat, (m) => isStreamPlaceholder(m) && m.messageId !== virtualId && !m.streaming) >= 0;
@@ -478,21 +512,28 @@ export const useMessageStore = defineStore('message', () => {
         messages.value.push({ target, name: target, protoMessages: [] });
         chat = messages.value[messages.value.length - 1];
       }
-      chat.protoMessages.push(placeholder);
+      chat.protoMessages.push(keep(placeholder));
       streamingMap.value[id] = { target, virtualId };
       scrollBottomTrigger.value += 1;
     }
     const entry = streamingMap.value[id];
     const streamChat = chatOf(entry.target);
     const placeholderIndex = streamChat ? messageIndex(streamChat, (m) => m.messageId === entry.virtualId) : -1;
-    const placeholder = placeholderIndex < 0 ? undefined : streamChat!.protoMessages[placeholderIndex];
+    const placeholder = placeholderIndex < 0 ? undefined : toRaw(streamChat!.protoMessages)[placeholderIndex];
     if (!placeholder) return;
-    if (delta) {
-      placeholder.content.searchableContent = String(placeholder.content.searchableContent ?? '') + delta;
-      streamingTokenCount.value += 1;
+    if (delta || isDone) {
+      const patch: Partial<StoredMessage> = {};
+      if (delta) {
+        const content = placeholder.content;
+        const grown = Object.assign(Object.create(Object.getPrototypeOf(content)), content);
+        grown.searchableContent = String(content.searchableContent ?? '') + delta;
+        patch.content = grown;
+      }
+      if (isDone) patch.streaming = false;
+      replaceAt(streamChat!, placeholderIndex, revised(placeholder, patch));
     }
+    if (delta) streamingTokenCount.value += 1;
     if (isDone) {
-      placeholder.streaming = false;
       if (!pendingReplacementTargets.value.includes(entry.target)) pendingReplacementTargets.value.push(entry.target);
       delete streamingMap.value[id];
     }
