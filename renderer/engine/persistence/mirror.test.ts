@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { effectScope, reactive, ref } from 'vue';
+import { effectScope, markRaw, reactive, ref } from 'vue';
 import { MemoryStorage, resetEnginePorts, setEnginePorts } from '@/engine/ports';
-import { flushMirrors, mirrorToStorage } from './mirror';
+import { LARGE_TEXT_LENGTH, LARGE_WRITE_INTERVAL_MS, flushMirrors, mirrorToStorage } from './mirror';
 import { LocalStore } from './LocalStore';
 
 class CountingStorage extends MemoryStorage {
@@ -293,5 +293,55 @@ describe('element texts', () => {
     name.value = '王五';
     await nextTurn();
     expect(storage.getItem('messages')).toBe('[{"target":"u1","name":"王五"},{"target":"u2","name":"李四"}]');
+  });
+});
+
+describe('records kept raw and large texts', () => {
+  it('a raw record is written as its JSON, and a replaced record as the new one', async () => {
+    const chat = reactive({ target: 'u1', protoMessages: [markRaw({ messageId: '1', status: 0, content: { searchableContent: '你好' } })] });
+    const mirror = mirrorToStorage('messages', () => [chat]);
+    chat.protoMessages.push(markRaw({ messageId: '2', status: 0, content: { searchableContent: '"引号"' } }));
+    await nextTurn();
+    chat.protoMessages[0] = markRaw({ ...chat.protoMessages[0], status: 1 });
+    await nextTurn();
+    expect(storage.writes.map(([, v]) => v)).toEqual([
+      '[{"target":"u1","protoMessages":[{"messageId":"1","status":0,"content":{"searchableContent":"你好"}},{"messageId":"2","status":0,"content":{"searchableContent":"\\"引号\\""}}]}]',
+      '[{"target":"u1","protoMessages":[{"messageId":"1","status":1,"content":{"searchableContent":"你好"}},{"messageId":"2","status":0,"content":{"searchableContent":"\\"引号\\""}}]}]',
+    ]);
+    mirror.stop();
+  });
+
+  it('a large text is written about once a second however many turns change it; a flush writes at once', async () => {
+    vi.useFakeTimers();
+    try {
+      const big = 'x'.repeat(LARGE_TEXT_LENGTH);
+      const items = reactive<string[]>([big]);
+      const mirror = mirrorToStorage('messages', () => items);
+      const written = () => storage.writes.filter(([k]) => k === 'messages').length;
+      items.push('1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written()).toBe(1);
+      for (let i = 2; i <= 5; i++) {
+        items.push(String(i));
+        await vi.advanceTimersByTimeAsync(100);
+      }
+      expect(written()).toBe(1);
+      await vi.advanceTimersByTimeAsync(LARGE_WRITE_INTERVAL_MS);
+      expect(written()).toBe(2);
+      expect(JSON.parse(storage.getItem('messages')!).slice(1)).toEqual(['1', '2', '3', '4', '5']);
+      items.push('6');
+      flushMirrors();
+      expect(written()).toBe(3);
+
+      // A small text goes back to a write per turn.
+      items.splice(0, 1);
+      flushMirrors();
+      items.push('7');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written()).toBe(5);
+      mirror.stop();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

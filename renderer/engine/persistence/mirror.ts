@@ -4,6 +4,16 @@ import { noteRefusedWrite } from './storageFull';
 
 const TAG = '[mirror]';
 
+/**
+ * A text this long costs the pages' storage milliseconds per write (measured in Chromium: a
+ * 1.3 M-character text about 10 ms). Such a key is written at the end of the turn only when
+ * its last write lies LARGE_WRITE_INTERVAL_MS back, otherwise that long after it: a backlog
+ * arriving over many turns, or a text streamed piece by piece, then writes about once a
+ * second instead of once a turn. flush() and flushMirrors() still write at once.
+ */
+export const LARGE_TEXT_LENGTH = 256 * 1024;
+export const LARGE_WRITE_INTERVAL_MS = 1000;
+
 export interface MirrorOptions<T> {
   /**
    * Turns the value into the stored text instead of the JSON text. It runs inside a reactive
@@ -78,6 +88,26 @@ function readsPlain(value: object): boolean {
     if (item !== null && typeof item === 'object' && !readsPlain(item)) return false;
   }
   return true;
+}
+
+/**
+ * A record marked raw (markRaw) inside reactive state is one that its store replaces as a whole
+ * and never changes in place: its text is made once and reused for as long as it is held.
+ */
+const keptTexts = new WeakMap<object, string>();
+
+function isKeptRaw(value: object): boolean {
+  return (value as { __v_skip?: unknown }).__v_skip === true && !isReactive(value);
+}
+
+function keptText(value: object): string | undefined {
+  let text = keptTexts.get(value);
+  if (text === undefined) {
+    text = JSON.stringify(value);
+    if (text === undefined) return undefined;
+    keptTexts.set(value, text);
+  }
+  return text;
 }
 
 class JsonMemo {
@@ -182,6 +212,7 @@ class JsonMemo {
         return undefined;
     }
     const object = value as Record<string, unknown>;
+    if (isKeptRaw(object)) return keptText(object);
     if (typeof object.toJSON === 'function') return JSON.stringify(object);
     // The brackets and commas are joined with the pieces, so that the text comes out flat: a
     // bracket added around a joined text would make the storage copy the whole text once more.
@@ -217,6 +248,8 @@ class StorageMirror<T> implements Mirror {
   // Each mirror keeps its own end-of-turn timer, so a timer lost with a test's fake clock
   // cannot hold back the writes of stores made later.
   private timer: TimerHandle | null = null;
+  /** When the last large text was written; none since a small one. */
+  private lastLargeWrite: number | null = null;
 
   constructor(
     readonly key: string,
@@ -264,6 +297,7 @@ class StorageMirror<T> implements Mirror {
     }
     try {
       getEnginePorts().storage.setItem(this.key, text);
+      this.noteWritten(text);
       return true;
     } catch (err) {
       console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
@@ -281,10 +315,16 @@ class StorageMirror<T> implements Mirror {
     this.dirty = true;
     pendingMirrors.add(this);
     if (this.timer !== null) return;
-    this.timer = getEnginePorts().clock.setTimeout(() => {
+    const clock = getEnginePorts().clock;
+    const wait = this.lastLargeWrite === null ? 0 : Math.max(0, this.lastLargeWrite + LARGE_WRITE_INTERVAL_MS - clock.now());
+    this.timer = clock.setTimeout(() => {
       this.timer = null;
       this.flush();
-    }, 0);
+    }, wait);
+  }
+
+  private noteWritten(text: string): void {
+    this.lastLargeWrite = text.length >= LARGE_TEXT_LENGTH ? getEnginePorts().clock.now() : null;
   }
 
   private cancelTimer(): void {
@@ -314,6 +354,7 @@ class StorageMirror<T> implements Mirror {
     try {
       if (this.options.write) this.options.write(text, this.source());
       else getEnginePorts().storage.setItem(this.key, text);
+      this.noteWritten(text);
     } catch (err) {
       // Not retried: the next change writes the whole value again.
       console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
