@@ -9,8 +9,14 @@ function reviveNumber(value: string): number | string {
   return Number(value);
 }
 
+// A number token of 16 or more digits: it may lie beyond 2^53. A JSON value token follows a
+// colon, a comma, an opening bracket or the start of the text, so this finds every one (and,
+// harmlessly, some inside strings). Texts without one parse natively with the same result.
+const LONG_NUMBER_TOKEN = /(?:^|[:,[])[ \t\n\r]*-?\d{16}/;
+
 /** Parses a server content text; throws on malformed JSON like JSON.parse. */
 export function parseServerJson<T = any>(text: string): T {
+  if (typeof text === 'string' && !LONG_NUMBER_TOKEN.test(text)) return JSON.parse(text) as T;
   return parse(text, undefined, reviveNumber) as T;
 }
 
