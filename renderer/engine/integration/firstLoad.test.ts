@@ -68,6 +68,11 @@ describe('the first load of a device with a paged backlog', () => {
     expect(flagAtReply.length).toBe(pulls.length);
     expect(flagAtReply.every(Boolean)).toBe(true);
     expect(client.run(() => client.stores().ui.firstLogin)).toBe(false);
+    // Names and pictures are asked for once the backlog is in, not again after every reply of it.
+    const during = control.received(me.userId).filter((f) => f.index > pulls[0].index && f.index < pulls.at(-1)!.index);
+    const asked = during.filter((f) => f.subSignal === 'UPUI' || f.subSignal === 'GPGI').flatMap((f) => f.content as string[]);
+    expect(asked.length).toBe(new Set(asked).size);
+    await waitFor(client, () => control.received(me.userId).some((f) => f.subSignal === 'UPUI' && f.index > pulls.at(-1)!.index), 5000, 'the names');
 
     const total = client.run(() => client.stores().message.messages.reduce((n, c) => n + c.protoMessages.length, 0));
     // The group's creation notice comes with its messages.

@@ -74,8 +74,13 @@ export function createStoreDispatcher(
     updateMessageContent: (notice) => message.updateMessageContent(notice),
     addMessageReport: (report) => ui.addMessageReport(report),
     appendStreamingContent: (data) => message.appendStreamingContent(data),
-    syncGroupInfos: () => conversation.syncGroupInfos(),
-    syncUserInfos: () => conversation.syncUserInfos(),
+    // A first load asks once, when it is over, not again after every reply of the backlog.
+    syncGroupInfos: () => {
+      if (!ui.firstLogin) conversation.syncGroupInfos();
+    },
+    syncUserInfos: () => {
+      if (!ui.firstLogin) conversation.syncUserInfos();
+    },
     credentialRefused: () => session.credentialRefused?.(),
   };
 
