@@ -252,12 +252,26 @@ describe('requests and replies', () => {
     ['65535', 65536],
     ['65536', 1],
     ['junk', 1],
-  ])('with message_id %s the next frame id is %i', (stored, next) => {
+  ])('with message_id %s the next frame id is %i', async (stored, next) => {
     start(signedIn(stored === undefined ? {} : { message_id: stored }));
     h.socket().open();
     void h.client.quitGroup('g1');
     expect(JSON.parse(h.socket().sent.at(-1)!).messageId).toBe(next);
+    await Promise.resolve();
     expect(h.storage.getItem('message_id')).toBe(String(next));
+  });
+
+  it('frames of one task take consecutive ids and store the last once; a teardown stores it at once', async () => {
+    start(signedIn({ message_id: '65535' }));
+    h.socket().open();
+    for (let i = 0; i < 3; i++) void h.client.uploadDeliveryReport(1, 'u2');
+    expect(h.socket().sent.slice(-3).map((t) => JSON.parse(t).messageId)).toEqual([65536, 1, 2]);
+    expect(h.storage.getItem('message_id')).toBe('65535');
+    await Promise.resolve();
+    expect(h.storage.getItem('message_id')).toBe('2');
+    void h.client.uploadDeliveryReport(1, 'u2');
+    h.client.destroy();
+    expect(h.storage.getItem('message_id')).toBe('3');
   });
 
   it.each([

@@ -250,6 +250,9 @@ export class VueWebSocket {
 
   /** Sign-out teardown: nothing of this client stays alive or reaches a store afterwards. */
   destroy(): void {
+    // Stored before sign-out resets it, not after.
+    this.storeFrameId();
+    this.frameIdCounter = null;
     this.userDisconnect = true;
     this.halted = true;
     this.removeVisibilityListener?.();
@@ -393,12 +396,27 @@ export class VueWebSocket {
 
   // ---- requests and replies ---------------------------------------------------------------
 
+  // The counter is read once and stored once a task: a backlog sends a receipt per message,
+  // and a storage write per frame cost more than the frame itself.
+  private frameIdCounter: number | null = null;
+  private frameIdWritePending = false;
+
   private nextFrameId(): number {
-    let last = LocalStore.getMessageId();
+    let last = this.frameIdCounter ?? LocalStore.getMessageId();
     if (!(last >= 0) || last >= MAX_FRAME_ID) last = 0;
     const id = last + 1;
-    LocalStore.saveMessageId(id);
+    this.frameIdCounter = id;
+    if (!this.frameIdWritePending) {
+      this.frameIdWritePending = true;
+      queueMicrotask(() => this.storeFrameId());
+    }
     return id;
+  }
+
+  private storeFrameId(): void {
+    if (!this.frameIdWritePending) return;
+    this.frameIdWritePending = false;
+    if (this.frameIdCounter !== null) LocalStore.saveMessageId(this.frameIdCounter);
   }
 
   /**
