@@ -351,6 +351,30 @@ describe('requests and replies', () => {
     expect(h.actions.some(([a]) => a === 'updateProtoMessageUid')).toBe(false);
   });
 
+  it('requests of one task time out together, each once, unless answered; a later one keeps its own 10 s', async () => {
+    start();
+    h.socket().open();
+    const outcomes: string[] = [];
+    const settle = (name: string) => (r: any) => outcomes.push(`${name}:${r.code}`);
+    void h.client.quitGroup('g1').then(settle('a'));
+    void h.client.quitGroup('g2').then(settle('b'));
+    void h.client.quitGroup('g3').then(settle('c'));
+    const [a, b] = h.socket().sent.slice(-3).map((t) => JSON.parse(t).messageId);
+    h.socket().receive(serverFrame('PUB_ACK', 'GQ', a, '{}'));
+    await Promise.resolve();
+    vi.advanceTimersByTime(4_000);
+    void h.client.quitGroup('g4').then(settle('d'));
+    h.socket().receive(serverFrame('PUB_ACK', 'GQ', b, '{}'));
+    vi.advanceTimersByTime(6_000);
+    await Promise.resolve();
+    expect(outcomes).toEqual([`a:${SUCCESS_CODE}`, `b:${SUCCESS_CODE}`, `c:${ERROR_CODE}`]);
+    vi.advanceTimersByTime(4_000);
+    await Promise.resolve();
+    expect(outcomes.at(-1)).toBe(`d:${ERROR_CODE}`);
+    expect(h.client.resolvePromiseMap.size).toBe(0);
+    expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
+  });
+
   it('a chat message sent while offline fails at once', () => {
     start();
     expect(h.client.sendMessage(tvx as any)).toBe(false);

@@ -419,6 +419,41 @@ export class VueWebSocket {
     if (this.frameIdCounter !== null) LocalStore.saveMessageId(this.frameIdCounter);
   }
 
+  // Requests made in one task share one time-out timer, cleared once all of them settled: a
+  // backlog makes thousands of receipts in a few tasks, and a timer each cost more than the frame.
+  private deadlineBatch: { ids: number[]; handle: TimerHandle } | null = null;
+  private readonly deadlinePending = new Map<TimerHandle, number>();
+
+  private requestDeadline(id: number): TimerHandle {
+    let batch = this.deadlineBatch;
+    if (!batch) {
+      const ids: number[] = [];
+      const handle: TimerHandle = this.clock.setTimeout(() => {
+        this.deadlinePending.delete(handle);
+        for (const pending of ids) if (this.resolvePromiseMap.get(pending)?.timeoutId === handle) this.onRequestTimeout(pending);
+      }, REQUEST_TIMEOUT);
+      const made = (batch = { ids, handle });
+      this.deadlineBatch = made;
+      queueMicrotask(() => {
+        if (this.deadlineBatch === made) this.deadlineBatch = null;
+      });
+    }
+    batch.ids.push(id);
+    this.deadlinePending.set(batch.handle, (this.deadlinePending.get(batch.handle) ?? 0) + 1);
+    return batch.handle;
+  }
+
+  private releaseDeadline(handle: TimerHandle): void {
+    const left = (this.deadlinePending.get(handle) ?? 0) - 1;
+    if (left > 0) {
+      this.deadlinePending.set(handle, left);
+      return;
+    }
+    this.deadlinePending.delete(handle);
+    if (this.deadlineBatch?.handle === handle) this.deadlineBatch = null;
+    this.clock.clearTimeout(handle);
+  }
+
   /**
    * Sends one request; settles once, with the reply or with the 10 s time-out. A request that
    * cannot go out (no open socket) ends at once as if it had timed out.
@@ -432,16 +467,12 @@ export class VueWebSocket {
     const id = this.nextFrameId();
     let sent = false;
     const outcome = new Promise<any>((resolve) => {
-      const timeoutId = this.clock.setTimeout(() => this.onRequestTimeout(id), REQUEST_TIMEOUT);
+      const timeoutId = this.requestDeadline(id);
       this.resolvePromiseMap.set(id, { resolve, timeoutId, protoMessageId, subSignal });
       sent = this.send(new WebSocketProtoMessage(SIGNAL.PUBLISH, subSignal, id, content).toJson());
     });
-    if (!sent) {
-      // Nothing can answer a frame that never left: fail now rather than in 10 s.
-      const entry = this.resolvePromiseMap.get(id);
-      if (entry) this.clock.clearTimeout(entry.timeoutId);
-      this.onRequestTimeout(id);
-    }
+    // Nothing can answer a frame that never left: fail now rather than in 10 s.
+    if (!sent) this.onRequestTimeout(id);
     return { sent, outcome };
   }
 
@@ -454,11 +485,13 @@ export class VueWebSocket {
       // After sign-out no handler is left; the waiter still learns the outcome.
       if (this.resolvePromiseMap.get(id) === entry) {
         this.resolvePromiseMap.delete(id);
+        this.releaseDeadline(entry.timeoutId);
         entry.resolve('fail');
       }
       return;
     }
     this.resolvePromiseMap.delete(id);
+    this.releaseDeadline(entry.timeoutId);
     entry.resolve(new FutureResult(ERROR_CODE, ''));
   }
 
@@ -466,7 +499,7 @@ export class VueWebSocket {
   takePending(id: number): PromiseResolve | undefined {
     const entry = this.resolvePromiseMap.get(id);
     if (!entry) return undefined;
-    this.clock.clearTimeout(entry.timeoutId);
+    this.releaseDeadline(entry.timeoutId);
     this.resolvePromiseMap.delete(id);
     return entry;
   }
