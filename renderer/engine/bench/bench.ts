@@ -1,6 +1,7 @@
 // Engine benchmark against the local server over a real WebSocket (run with `npm run bench`).
 // Prints: pulled-backlog throughput, one mirror write of the big caches, and the cost of one
-// streamed SAI piece with full caches, each beside plain JSON.parse of the same text.
+// streamed SAI piece with full caches and its share of the storage writes, each beside plain
+// JSON.parse of the same text.
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { systemClock, type Clock } from '@/engine/ports';
@@ -18,6 +19,8 @@ import { flushMirrors } from '@/engine/persistence/mirror';
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 50;
 const SAI_PIECES = 50;
+// Apart enough that each piece is a turn of its own, as a model's pieces come.
+const SAI_PIECE_DELAY_MS = 20;
 const TIMEOUT_MS = 120_000;
 
 function ms(value: number): string {
@@ -85,7 +88,9 @@ async function main(): Promise<void> {
     };
     // The server runs on this thread too: time its handling and the client's apart, so the
     // backlog window can be split into client work, server work and waiting.
-    const split = { opened: Infinity, closed: Infinity, client: 0, server: 0 };
+    const split = { opened: Infinity, closed: Infinity, client: 0, server: 0, socketSend: 0, sentFrames: 0 };
+    // Client time while a stream is on, engine timers (the mirror's writes) included.
+    const stream = { on: false, client: 0 };
     // The part of [t0, now] inside the window.
     const within = (t0: number): number => Math.max(0, Math.min(performance.now(), split.closed) - Math.max(t0, split.opened));
     const timed = (fn: () => void): void => {
@@ -94,12 +99,26 @@ async function main(): Promise<void> {
         fn();
       } finally {
         split.client += within(t0);
+        if (stream.on) stream.client += performance.now() - t0;
       }
     };
     const clock: Clock = {
       ...systemClock,
       setTimeout: (fn, delay) => systemClock.setTimeout(() => timed(fn), delay),
       setInterval: (fn, delay) => systemClock.setInterval(() => timed(fn), delay),
+    };
+    // The socket library's own work for each frame the client sends (framing, masking, the
+    // write): in the pages this is the browser's, not the engine's.
+    const send = WebSocket.prototype.send;
+    WebSocket.prototype.send = function (this: WebSocket & { _isServer?: boolean }, ...args: any[]) {
+      if (this._isServer) return (send as any).apply(this, args);
+      const t0 = performance.now();
+      if (t0 >= split.opened && t0 <= split.closed) split.sentFrames += 1;
+      try {
+        return (send as any).apply(this, args);
+      } finally {
+        split.socketSend += within(t0);
+      }
     };
     const emit = WebSocket.prototype.emit;
     WebSocket.prototype.emit = function (this: WebSocket & { _isServer?: boolean }, event: string | symbol, ...args: unknown[]) {
@@ -124,7 +143,6 @@ async function main(): Promise<void> {
     // Time the client's handling of each received text.
     const mpTexts: string[] = [];
     const saiTexts: string[] = [];
-    const saiCosts: number[] = [];
     const saiHandling: number[] = [];
     let firstMpAt = 0;
     const original = client.processMessage.bind(client);
@@ -145,12 +163,10 @@ async function main(): Promise<void> {
         original(data);
       } finally {
         split.client += within(t0);
+        if (stream.on) stream.client += performance.now() - t0;
       }
       if (isSai) {
         saiHandling.push(performance.now() - t0);
-        // The store mirrors write at the end of this turn; take that write into the piece's cost.
-        flushMirrors();
-        saiCosts.push(performance.now() - t0);
         saiTexts.push(text);
       }
     };
@@ -188,11 +204,18 @@ async function main(): Promise<void> {
     const messagesText = storage.getItem('messages') ?? '';
     const conversationsText = storage.getItem('coversations') ?? '';
 
-    // A streamed assistant reply with full caches.
+    // A streamed assistant reply with full caches: the client's whole time from the first piece
+    // to the last write of the stored messages after it, shared out over the pieces.
     const pieces = Array.from({ length: SAI_PIECES }, (_, i) => `片段${i} `);
-    await server.control.streamAssistantReply(me.userId, pieces.join(''), { assistantId: assistant.userId, pieces, delayMs: 0 });
-    await until(() => saiCosts.length >= SAI_PIECES, 'the streamed pieces');
-    const saiMean = saiCosts.reduce((a, b) => a + b, 0) / saiCosts.length;
+    const messageWritesBefore = writeCounts.get('messages') ?? 0;
+    stream.on = true;
+    await server.control.streamAssistantReply(me.userId, pieces.join(''), { assistantId: assistant.userId, pieces, delayMs: SAI_PIECE_DELAY_MS });
+    await until(() => saiHandling.length >= SAI_PIECES, 'the streamed pieces');
+    const streamed = messages.find((chat) => chat.target === assistant.userId)?.protoMessages.find((m: any) => String(m.messageId).startsWith('stream_'));
+    await until(() => (storage.getItem('messages') ?? '').includes(String(streamed?.content?.searchableContent ?? '片段')) && !(storage.getItem('messages') ?? '').includes('"streaming":true'), 'the streamed text stored');
+    stream.on = false;
+    const streamWrites = (writeCounts.get('messages') ?? 0) - messageWritesBefore;
+    const saiMean = stream.client / saiHandling.length;
     const saiHandlingMean = saiHandling.reduce((a, b) => a + b, 0) / saiHandling.length;
     const saiParse = timeParse(saiTexts, true) / saiTexts.length;
 
@@ -201,15 +224,21 @@ async function main(): Promise<void> {
     console.log(`[bench]   MP reply arriving -> commit: ${ms(backlogMs)} = ${Math.round((total / backlogMs) * 1000)} messages/s`);
     if (windowElu) {
       const busy = windowElu.active;
+      const engine = split.client - split.socketSend;
       console.log(
         `[bench]   in that window: thread busy ${ms(busy)}, idle ${ms(windowElu.idle)}; server handling ${ms(split.server)}; client handling ${ms(split.client)} (socket handler and engine timers) = ${Math.round((total / split.client) * 1000)} messages/s; rest (promise jobs, socket reads, GC) ${ms(Math.max(0, busy - split.server - split.client))}`,
+      );
+      console.log(
+        `[bench]   client handling without the socket library's sending (${split.sentFrames} frames, ${ms(split.socketSend)}): engine ${ms(engine)} = ${Math.round((total / engine) * 1000)} messages/s`,
       );
     }
     console.log(`[bench]   JSON.parse alone on the same replies: ${ms(parseMs)} = ${Math.round((total / parseMs) * 1000)} messages/s`);
     console.log(`[bench] mirror write with full caches:`);
     console.log(`[bench]   "messages" (${(messagesText.length / 1024).toFixed(0)} KiB): ${ms(messagesWriteMs)}; JSON.parse of it: ${ms(timeParse([messagesText]))}`);
     console.log(`[bench]   "coversations" (${(conversationsText.length / 1024).toFixed(0)} KiB): ${ms(conversationsWriteMs)}; JSON.parse of it: ${ms(timeParse([conversationsText]))}`);
-    console.log(`[bench] streamed SAI piece with full caches (${saiCosts.length} pieces): ${ms(saiMean)} per piece with its mirror write, ${ms(saiHandlingMean)} handling alone`);
+    console.log(
+      `[bench] streamed SAI piece with full caches (${saiHandling.length} pieces, ${SAI_PIECE_DELAY_MS} ms apart): ${ms(saiMean)} per piece with its share of the ${streamWrites} writes of "messages", ${ms(saiHandlingMean)} handling alone`,
+    );
     console.log(`[bench]   JSON.parse alone on a piece frame: ${(saiParse * 1000).toFixed(2)} µs`);
   } finally {
     client?.destroy();
