@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { watch } from 'vue';
 import { useMessageStore, noticeBody } from './message';
 import { useConversationStore } from './conversation';
 import { useUIStore } from './ui';
@@ -436,6 +437,50 @@ describe('updates in place', () => {
     store.addProtoMessage(msg({ target: 'p', content: { type: 2 } }));
     store.addOldMessage(msg({ target: 'p', content: { type: 2 } }));
     expect(chat('p')!.protoMessages.map((m) => m.status)).toEqual([7, 7]);
+  });
+});
+
+describe('a changed record reaches the screens, the list and storage', () => {
+  // Records are replaced whole; whatever drew the old one must see the new one.
+  const call = () => ProtoMessageContent.toProtoMessageContent(new CallStartMessageContent('c9', 'p', true).encode());
+  it.each([
+    ['a status', (s: any) => s.updateMessageStatus({ messageId: 'm1', status: 2 }), (m: any) => m.status === 2],
+    ['a uid', (s: any) => s.updateProtoMessageUid({ messageId: 'm1', messageUid: '9001' }), (m: any) => m.messageUid === '9001'],
+    ['a recall', (s: any) => s.updateMessageContent({ messageUid: '8001', fromUser: 'p' }), (m: any) => m.content.type === 80],
+    ['a final content', (s: any) => s.updateSendMessage({ messageId: 'm1', messageContent: { type: 3, remoteMediaUrl: 'http://h/k' } }), (m: any) => m.content.remoteMediaUrl === 'http://h/k'],
+    ['played', (s: any) => s.markPlayed('m1'), (m: any) => m.status === 7],
+    ['a call status', (s: any) => s.updateCallStatus('c9', { status: 2 }), (m: any) => {
+      const decoded = new CallStartMessageContent();
+      decoded.decode(m.content);
+      return decoded.status === 2;
+    }],
+  ])('%s', async (_name, change, holds) => {
+    const store = useMessageStore();
+    const conversations = useConversationStore();
+    conversations.selectTarget = 'p';
+    const content = _name === 'a call status' ? call() : { type: 2, searchableContent: 'x' };
+    store.addProtoMessage(msg({ target: 'p', messageId: 'm1', messageUid: '8001', content }));
+    const seen: unknown[] = [];
+    const stop = watch(() => store.currentMessages[0], (m) => seen.push(m), { flush: 'sync' });
+    change(store);
+    stop();
+    const held = chat('p')!.protoMessages[0];
+    expect(holds(held)).toBe(true);
+    expect(seen).toEqual([held]);
+    expect(entryOf('p')!.conversationInfo.lastMessage).toBe(held);
+    await nextTurn();
+    expect(holds(JSON.parse(env.storage.getItem('messages')!)[0].protoMessages[0])).toBe(true);
+    expect(holds(JSON.parse(env.storage.getItem('coversations')!)[0].conversationInfo.lastMessage)).toBe(true);
+  });
+
+  it('a streamed piece grows a new record each time, and the held one stays as it was', () => {
+    const store = useMessageStore();
+    store.appendStreamingContent({ streamId: 's', delta: '你', target: 'ai' });
+    const first = chat('ai')!.protoMessages[0];
+    store.appendStreamingContent({ streamId: 's', delta: '好', isDone: true, target: 'ai' });
+    const last = chat('ai')!.protoMessages[0];
+    expect([first.content.searchableContent, first.streaming]).toEqual(['你', true]);
+    expect([last.content.searchableContent, last.streaming]).toEqual(['你好', false]);
   });
 });
 
