@@ -28,6 +28,23 @@ describe('page notifier', () => {
     expect(document.title).toBe('Quillo');
   });
 
+  it('draws the icon count once a task, with the last count', async () => {
+    const draws: string[] = [];
+    vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue({
+      beginPath() {}, arc() {}, fill() {}, fillText: (text: string) => draws.push(text),
+    } as any);
+    vi.spyOn(HTMLCanvasElement.prototype, 'toDataURL').mockReturnValue('data:image/png;base64,AA==');
+    const notifier = createBrowserNotifier({ effect: 'flash', interval: 500, audio: 'audio/notify.mp3', title: 't' });
+    for (let total = 1; total <= 150; total++) notifier.showUnread(total);
+    await Promise.resolve();
+    expect(draws).toEqual(['99+']);
+    notifier.showUnread(150);
+    await Promise.resolve();
+    notifier.showUnread(7);
+    await Promise.resolve();
+    expect(draws).toEqual(['99+', '7']);
+  });
+
   it('plays the notice sound from the start', async () => {
     const notifier = createBrowserNotifier({ effect: 'flash', interval: 500, audio: 'audio/notify.mp3', title: 't' });
     await notifier.playSound();

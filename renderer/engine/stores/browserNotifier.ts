@@ -57,15 +57,32 @@ export function createBrowserNotifier(options: NotifierOptions): MessageNotifier
     }, options.interval);
   }
 
+  // The count changes with every message of a backlog: the icon is drawn once a task, with the
+  // last count, instead of once a message.
+  let drawnTotal: number | null = null;
+  let pendingTotal = 0;
+  let drawQueued = false;
+
+  function drawPending(): void {
+    drawQueued = false;
+    if (pendingTotal === drawnTotal) return;
+    drawnTotal = pendingTotal;
+    try {
+      drawCount(pendingTotal);
+    } catch {}
+  }
+
   return {
     playSound() {
       audio.currentTime = 0;
       return Promise.resolve(audio.play()).then(() => undefined);
     },
     showUnread(total) {
-      try {
-        drawCount(total);
-      } catch {}
+      pendingTotal = total;
+      if (!drawQueued) {
+        drawQueued = true;
+        queueMicrotask(drawPending);
+      }
       if (total > 0) startFlash();
       else stopFlash();
     },
