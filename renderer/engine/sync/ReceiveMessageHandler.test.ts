@@ -45,7 +45,7 @@ function asked(content: string) {
 }
 
 function lastFrameId(): number {
-  return Number(h.storage.getItem('message_id'));
+  return JSON.parse(h.socket().sent.at(-1)!).messageId;
 }
 
 function reply(body: { list?: unknown; head?: unknown; current?: unknown; gaps?: unknown[]; count?: number }): Promise<boolean> {
