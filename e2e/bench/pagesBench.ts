@@ -122,14 +122,18 @@ async function emptyPageFloor(page: Page): Promise<number> {
   }
 }
 
-/** In the page: do `act`, then wait for `selector` to hold `text` and for the frame after it. */
-async function timeUntilShown(page: Page, act: string, text: string): Promise<number> {
+/** What the user does: a click on an element, or scrolling an element to its top. */
+type Act = { click: string } | { scrollTop: string };
+
+/** In the page: do `act`, then wait for the message list to show `text` and for the frame after it. */
+async function timeUntilShown(page: Page, act: Act, text: string): Promise<number> {
   return page.evaluate(
-    ([actCode, wanted, listSel]) =>
+    ([action, wanted, listSel]) =>
       new Promise<number>((resolve, reject) => {
         const shown = () => Array.from(document.querySelectorAll(`${listSel} [data-key]`)).some((el) => (el.textContent ?? '').includes(wanted));
         const t0 = performance.now();
-        new Function(actCode)();
+        if ('click' in action) (document.querySelector(action.click) as HTMLElement).click();
+        else (document.querySelector(action.scrollTop) as HTMLElement).scrollTop = 0;
         const deadline = t0 + 10000;
         const check = () => {
           if (shown()) requestAnimationFrame(() => resolve(performance.now() - t0));
@@ -256,7 +260,7 @@ async function main(): Promise<void> {
       const peer = peers[10 + i];
       const c = peers.indexOf(peer);
       opens.push(
-        await timeUntilShown(page, `document.querySelector('[data-testid="conversation-item"][data-target="${peer}"]').click()`, `第${PER_CONVERSATION - 1}条消息，来自联系人${c}。`),
+        await timeUntilShown(page, { click: `[data-testid="conversation-item"][data-target="${peer}"]` }, `第${PER_CONVERSATION - 1}条消息，来自联系人${c}。`),
       );
     }
     const openTexts = Array.from({ length: PER_CONVERSATION }, (_, m) => `第${m}条消息，来自联系人0。Some ordinary chat text of typical length.`);
@@ -270,7 +274,7 @@ async function main(): Promise<void> {
     let oldest = HISTORY_ON_SERVER - 50 + 1;
     for (let i = 0; i < 2 && oldest > 20; i++) {
       // The view stays on the row that was at the top; the newest of the page comes in just above it.
-      pages.push(await timeUntilShown(page, `document.querySelector('${LIST}').scrollTop = 0`, `老朋友的第${oldest - 1}条消息`));
+      pages.push(await timeUntilShown(page, { scrollTop: LIST }, `老朋友的第${oldest - 1}条消息`));
       oldest -= 20;
       await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
       await page.waitForTimeout(400);
