@@ -110,7 +110,8 @@ export const useConversationStore = defineStore('conversation', () => {
     if (index === at) return;
     const list = rawList();
     if (index < 0 && at === 0) {
-      conversations.value.unshift(entry);
+      // A new list rather than unshift, which would move and notify every entry of the list.
+      conversations.value = [entry, ...list];
       return;
     }
     const rest = index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];

@@ -112,6 +112,11 @@ export const useMessageStore = defineStore('message', () => {
   const streamingTokenCount = ref(0);
   const scrollBottomTrigger = ref(0);
   const incomingMsgTrigger = ref(0);
+  // The other stores of this pinia, looked up once: every pulled message needs them.
+  let conversationStoreOnce: ReturnType<typeof useConversationStore> | undefined;
+  let uiStoreOnce: ReturnType<typeof useUIStore> | undefined;
+  const conversationStore = () => (conversationStoreOnce ??= useConversationStore());
+  const uiStore = () => (uiStoreOnce ??= useUIStore());
   // The chat whose older messages the user is reading (the message list is away from the
   // bottom): the cap leaves it whole, so the rows being read stay. Empty when none.
   const readingTarget = ref('');
@@ -177,7 +182,7 @@ export const useMessageStore = defineStore('message', () => {
   function replaceAt(chat: ChatEntry, index: number, next: StoredMessage): StoredMessage {
     const old = toRaw(chat.protoMessages)[index];
     chat.protoMessages[index] = next;
-    const entries = useConversationStore().conversations;
+    const entries = conversationStore().conversations;
     const raw = toRaw(entries);
     for (let i = 0; i < raw.length; i++) {
       if (toRaw(raw[i]?.conversationInfo)?.lastMessage === old) entries[i].conversationInfo.lastMessage = next;
@@ -215,11 +220,11 @@ export const useMessageStore = defineStore('message', () => {
 
   /** Before a new record is stored: an incoming voice message of the first load counts as played. */
   function beforeInsert(message: StoredMessage): void {
-    if (isIncomingVoice(message) && useUIStore().firstLogin) message.status = STATUS_PLAYED;
+    if (isIncomingVoice(message) && uiStore().firstLogin) message.status = STATUS_PLAYED;
   }
 
   function insertedStep(message: StoredMessage): void {
-    if (isIncomingVoice(message) && !useUIStore().firstLogin) enqueueAutoTranscript(message.messageUid);
+    if (isIncomingVoice(message) && !uiStore().firstLogin) enqueueAutoTranscript(message.messageUid);
   }
 
   function replaceFinishedStream(target: string): void {
@@ -242,8 +247,8 @@ export const useMessageStore = defineStore('message', () => {
     const target = message.target;
     replaceFinishedStream(target);
 
-    const conversations = useConversationStore();
-    const ui = useUIStore();
+    const conversations = conversationStore();
+    const ui = uiStore();
     let added: StoredMessage | undefined;
     const chat = chatOf(target);
     if (chat) {

@@ -188,12 +188,15 @@ export const useUIStore = defineStore('ui', () => {
     else group.messageReports.push(report);
   }
 
+  // Looked up once: every pulled message asks for the open conversation.
+  let conversationStoreOnce: ReturnType<typeof useConversationStore> | undefined;
+
   function uploadReport(message: any, socketClient: any): void {
     if (!message || message.direction !== 1 || !socketClient) return;
     const now = clock.now();
     try {
       if (message.conversationType === 0) void socketClient.uploadDeliveryReport(now, message.target);
-      if (message.target === useConversationStore().selectTarget && isAppVisible.value) {
+      if (message.target === (conversationStoreOnce ??= useConversationStore()).selectTarget && isAppVisible.value) {
         const tos = message.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[message.target] ?? [])] : [];
         void socketClient.uploadReadReport(now, message.target, message.conversationType, tos);
       }
