@@ -273,8 +273,10 @@ async function main(): Promise<void> {
     const pages: number[] = [];
     let oldest = HISTORY_ON_SERVER - 50 + 1;
     for (let i = 0; i < 2 && oldest > 20; i++) {
+      if (profileTo && i === 0) await cdp.send('Profiler.start');
       // The view stays on the row that was at the top; the newest of the page comes in just above it.
       pages.push(await timeUntilShown(page, { scrollTop: LIST }, `老朋友的第${oldest - 1}条消息`));
+      if (profileTo && i === 0) writeFileSync(`${profileTo}.history`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
       oldest -= 20;
       await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
       await page.waitForTimeout(400);

@@ -297,6 +297,24 @@ describe('element texts', () => {
 });
 
 describe('records kept raw and large texts', () => {
+  it('a change that gives the stored text again writes nothing; one that differs from storage does', async () => {
+    const state = reactive({ a: 1, list: [1, 2] });
+    mirrorToStorage('user_infos_list', () => state);
+    state.a = 2;
+    await nextTurn();
+    state.a = 3;
+    state.a = 2;
+    state.list = [1, 2];
+    await nextTurn();
+    expect(storage.writes).toEqual([['user_infos_list', '{"a":2,"list":[1,2]}']]);
+    storage.setItem('user_infos_list', '');
+    storage.writes = [];
+    state.a = 2;
+    state.list = [1, 2];
+    await nextTurn();
+    expect(storage.writes).toEqual([['user_infos_list', '{"a":2,"list":[1,2]}']]);
+  });
+
   it('a raw record is written as its JSON, and a replaced record as the new one', async () => {
     const chat = reactive({ target: 'u1', protoMessages: [markRaw({ messageId: '1', status: 0, content: { searchableContent: '你好' } })] });
     const mirror = mirrorToStorage('messages', () => [chat]);

@@ -353,7 +353,13 @@ class StorageMirror<T> implements Mirror {
     }
     try {
       if (this.options.write) this.options.write(text, this.source());
-      else getEnginePorts().storage.setItem(this.key, text);
+      else {
+        const storage = getEnginePorts().storage;
+        // A change that gives the text already stored (undone in the same turn, or a view of
+        // the same records) is not written again: a large text costs milliseconds a write.
+        if (storage.getItem(this.key) === text) return;
+        storage.setItem(this.key, text);
+      }
       this.noteWritten(text);
     } catch (err) {
       // Not retried: the next change writes the whole value again.
