@@ -191,15 +191,13 @@ async function main(): Promise<void> {
       return elapsed;
     };
     const messagesWriteMs = mirrorWrite('messages', () => {
-      // Records are replaced as a whole: the same status gives a new record and one write.
+      // Records are replaced as a whole: a new status gives a new record and one write.
       const m = messages[0].protoMessages[0];
-      useMessageStore().updateMessageStatus({ messageId: m.messageId, status: m.status });
+      useMessageStore().updateMessageStatus({ messageId: m.messageId, status: m.status === 7 ? 5 : 7 });
     });
     const conversationsWriteMs = mirrorWrite('coversations', () => {
-      const info = conversations[0].conversationInfo;
-      const old = info.timestamp;
-      info.timestamp = old + 1;
-      info.timestamp = old;
+      // A change that comes back within the turn writes nothing: this one stays.
+      conversations[0].conversationInfo.timestamp += 1;
     });
     const messagesText = storage.getItem('messages') ?? '';
     const conversationsText = storage.getItem('coversations') ?? '';
