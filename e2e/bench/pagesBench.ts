@@ -1,4 +1,4 @@
-// Benchmark of the built pages in headless Chromium against the local server (part of
+// Benchmark of the built pages in headless Chromium against the local server (run by
 // `npm run bench`, after `vite build`). Prints: a first sign-in with a long backlog, from
 // CONNECT_ACK to the list showing all its rows, and the longest main-thread task meanwhile;
 // opening a conversation of 50 messages; a page of 20 history messages. Each beside a floor
