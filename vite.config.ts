@@ -1,8 +1,8 @@
 import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath } from 'node:url';
-import { builtSetting } from './renderer/settings';
-import { pagePolicy, policyMetaTag } from './renderer/pagePolicy';
+import { builtSetting } from './renderer/settings.ts';
+import { pagePolicy, policyMetaTag } from './renderer/pagePolicy.ts';
 
 /** Writes the page policy for the build's deployment settings into index.html. */
 function pagePolicyTag(): Plugin {
