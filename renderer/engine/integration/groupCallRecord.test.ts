@@ -1,9 +1,8 @@
 // A group call start leaves no record in the starter's own conversation: not from the server's
 // copy of it that the pull brings back, not after a reload, not from a refill of the history.
 // The invitees keep theirs.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, sleep, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, sleep, waitFor, serverForTests } from './harness';
 import { CallStartMessageContent, Message, SendMessage, TvxMessage, type ProtoMessage } from '../model';
 import { webSocketClient } from '../facade/webSocketClient';
 
@@ -11,27 +10,9 @@ const GROUP_CREATED = 104;
 const TEXT = 1;
 const CALL_START = 400;
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
+const env = serverForTests();
 
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-async function signedIn(name: string, user: { userId: string; token: string }): Promise<EngineClient> {
-  const client = new EngineClient(name, server.wsUrl);
-  clients.push(client);
-  client.signIn(user.userId, user.token);
-  client.start();
-  await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
-  return client;
-}
+const { signedIn } = env;
 
 const types = (messages: ProtoMessage[]) => messages.map((m) => Number(m.content?.type));
 
@@ -41,7 +22,7 @@ function rowOf(client: EngineClient, target: string) {
 
 describe("the starter's own group call start", () => {
   it('is kept out of the bubble list and the row, also after a reload and a history refill', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const starter = control.createUser({ name: '张伟' });
     const invitee = control.createUser({ name: '李娜' });
     const gid = control.createGroup(starter.userId, [starter.userId, invitee.userId], '视频小组');

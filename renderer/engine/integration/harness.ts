@@ -5,6 +5,8 @@
 // the test's own calls) first makes that client's context the current one. Writes still
 // pending for the previous client are flushed into its own storage before the switch.
 import WebSocket from 'ws';
+import { afterAll, afterEach, beforeAll } from 'vitest';
+import { startQuilloServer, type QuilloServerOptions, type RunningQuilloServer } from '../../../test-server/server';
 import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { ManualVisibility, MemoryStorage, setEnginePorts, type Clock, type EnginePorts, type SocketConstructor, type SocketLike } from '../ports';
 import { flushMirrors } from '../persistence/mirror';
@@ -315,4 +317,31 @@ export async function waitFor<T>(client: EngineClient, check: () => T, timeoutMs
 
 export function sleep(ms: number): Promise<void> {
   return new Promise((resolve) => setTimeout(resolve, ms));
+}
+
+/** A local server for one test file, and signed-in clients that the end of each test closes. */
+export function serverForTests(options: QuilloServerOptions = {}) {
+  const env = {
+    server: undefined as unknown as RunningQuilloServer,
+    clients: [] as EngineClient[],
+    /** A new page for a user the server already signed in, once its first pull is stored. */
+    async signedIn(name: string, user: { userId: string; token: string }): Promise<EngineClient> {
+      const client = new EngineClient(name, env.server.wsUrl);
+      env.clients.push(client);
+      client.signIn(user.userId, user.token);
+      client.start();
+      await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
+      return client;
+    },
+  };
+  beforeAll(async () => {
+    env.server = await startQuilloServer({ port: 0, quiet: true, ...options });
+  });
+  afterEach(() => {
+    for (const c of env.clients.splice(0)) c.close();
+  });
+  afterAll(async () => {
+    await env.server?.close();
+  });
+  return env;
 }

@@ -1,43 +1,24 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { watch } from 'vue';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, waitFor } from './harness';
+import { EngineClient, waitFor, serverForTests } from './harness';
 
 const RECALL_NOTICE = 80;
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
+const env = serverForTests({ seed: false });
 
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: false, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-async function signedIn(name: string, user: { userId: string; token: string }): Promise<EngineClient> {
-  const client = new EngineClient(name, server.wsUrl);
-  clients.push(client);
-  client.signIn(user.userId, user.token);
-  client.start();
-  await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
-  return client;
-}
+const { signedIn } = env;
 
 /** Restarts the page and waits until the new session has pulled. */
 async function restarted(client: EngineClient, userId: string): Promise<void> {
-  const mark = server.control.received().at(-1)!.index + 1;
+  const mark = env.server.control.received().at(-1)!.index + 1;
   client.restart();
-  await server.control.waitForFrame((f) => f.index >= mark && f.userId === userId && f.subSignal === 'MP', 5000);
+  await env.server.control.waitForFrame((f) => f.index >= mark && f.userId === userId && f.subSignal === 'MP', 5000);
   await waitFor(client, () => client.stores().ui.onlineStatus, 5000, 'the new session');
 }
 
 describe('after a restart', () => {
   it('a recall of the last message shows in the conversation row and in its stored form', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const pia = control.createUser({ name: '皮娅' });
     const quinn = control.createUser({ name: '奎因' });
     control.makeFriends(pia.userId, quinn.userId);
@@ -56,7 +37,7 @@ describe('after a restart', () => {
   });
 
   it('a reply that was streaming keeps one record, which the final message replaces', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const rosa = control.createUser({ name: '罗莎' });
     const bot = control.createUser({ name: '助手' });
     control.makeAssistant(bot.userId);

@@ -1,36 +1,19 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, waitFor, serverForTests } from './harness';
 import { TvxMessage } from '../model';
 
 const SENT = 1;
 const SEND_FAILURE = 2;
 const REQUEST_TIMEOUT = 10_000;
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
+const env = serverForTests({ seed: false });
 
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: false, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-async function signedIn(name: string, userId: string, token: string): Promise<EngineClient> {
-  const client = new EngineClient(name, server.wsUrl);
-  clients.push(client);
-  client.signIn(userId, token);
-  client.start();
-  await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
-  return client;
+function signedIn(name: string, userId: string, token: string): Promise<EngineClient> {
+  return env.signedIn(name, { userId, token });
 }
 
 async function pair() {
-  const { control } = server;
+  const { control } = env.server;
   const nina = control.createUser({ name: '妮娜' });
   const omar = control.createUser({ name: '奥马尔' });
   control.makeFriends(nina.userId, omar.userId);

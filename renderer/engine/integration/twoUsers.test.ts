@@ -1,31 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, sleep, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, sleep, waitFor, serverForTests } from './harness';
 import { ProtoConversationInfo, RecallMessageNotification, type ProtoMessage } from '../model';
 import { webSocketClient } from '../facade/webSocketClient';
 import { watch } from 'vue';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
+const env = serverForTests({ seed: true, assistantDelayMs: 20 });
 
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: true, quiet: true, assistantDelayMs: 20 });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
-
-async function signedIn(name: string, user: { userId: string; token: string }): Promise<EngineClient> {
-  const client = new EngineClient(name, server.wsUrl);
-  clients.push(client);
-  client.signIn(user.userId, user.token);
-  client.start();
-  await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
-  return client;
-}
+const { signedIn } = env;
 
 /** What the contacts screen does before a first message: put an entry in front. */
 function openConversation(client: EngineClient, target: string, name: string): void {
@@ -46,7 +27,7 @@ function textOf(message: ProtoMessage | undefined): string | undefined {
 
 describe('two users', () => {
   it('a message travels, receipts come back, a recall reaches both', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const alice = control.createUser({ name: '爱丽丝' });
     const bob = control.createUser({ name: '鲍勃' });
     control.makeFriends(alice.userId, bob.userId);
@@ -105,7 +86,7 @@ describe('two users', () => {
   });
 
   it('an empty acknowledgement shows the send as failed until the server\'s copy is pulled and adopted', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const heidi = control.createUser({ name: '海蒂' });
     const ivan = control.createUser({ name: '伊万' });
     control.makeFriends(heidi.userId, ivan.userId);
@@ -141,7 +122,7 @@ describe('two users', () => {
   });
 
   it('an assistant reply grows in place and is replaced by the final message', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const carol = control.createUser({ name: '卡罗' });
     const assistantId = control.seed()!.assistantId;
     const c = await signedIn('carol', carol);
