@@ -1,23 +1,11 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, waitFor, serverForTests } from './harness';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: true, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = serverForTests({ seed: true });
 
 describe('first sign-in on a device', () => {
   it('pulls quietly, writes cursor and caches, and a restart restores them and pulls after the cursor', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const alice = control.createUser({ name: '爱丽丝' });
     const bob = control.createUser({ name: '鲍勃' });
     control.makeFriends(alice.userId, bob.userId);
@@ -29,8 +17,8 @@ describe('first sign-in on a device', () => {
     control.sendMessageAs(bob.userId, { type: 1, target: gid }, '周六见');
     control.setSetting(alice.userId, 3, `1-0-${gid}`, '1');
 
-    const client = new EngineClient('alice', server.wsUrl);
-    clients.push(client);
+    const client = new EngineClient('alice', env.server.wsUrl);
+    env.clients.push(client);
     client.signIn(alice.userId, alice.token);
     client.start();
     expect(client.stores().ui.firstLogin).toBe(true);

@@ -1,37 +1,25 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, sleep, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, sleep, waitFor, serverForTests } from './harness';
 import { captureWarnings } from '../../testing/captureConsole';
 
 const TAIL_GAP_UID = '9223372036854775807';
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: false, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = serverForTests({ seed: false });
 
 async function pair() {
-  const { control } = server;
+  const { control } = env.server;
   const me = control.createUser({ name: '大卫' });
   const peer = control.createUser({ name: '伊芙' });
   control.makeFriends(me.userId, peer.userId);
   for (const text of ['一', '二', '三']) control.sendMessageAs(peer.userId, { type: 0, target: me.userId }, text);
-  const client = new EngineClient('dave', server.wsUrl);
-  clients.push(client);
+  const client = new EngineClient('dave', env.server.wsUrl);
+  env.clients.push(client);
   client.signIn(me.userId, me.token);
   client.start();
   await waitFor(client, () => client.chat(peer.userId).length === 3 && client.stored('last_message_seq'), 5000, 'the first pull');
   return { control, me, peer, client, cursor: client.stored('last_message_seq')! };
 }
 
-const lrmFrames = (userId: string) => server.control.received(userId).filter((f) => f.subSignal === 'LRM');
+const lrmFrames = (userId: string) => env.server.control.received(userId).filter((f) => f.subSignal === 'LRM');
 
 describe('gaps', () => {
   it('a tail gap refills with LRM before the cursor moves', async () => {

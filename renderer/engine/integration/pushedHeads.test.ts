@@ -1,19 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, waitFor, serverForTests } from './harness';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: false, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = serverForTests({ seed: false });
 
 describe('a pushed head goes back to the server as it came', () => {
   const pull = (head: string) => `{"messageId":${head},"type":0,"pullType":1,"sendMessageCount":0}`;
@@ -26,10 +14,10 @@ describe('a pushed head goes back to the server as it came', () => {
     ['MRN', 'a number beyond doubles', '12345678901234567890', 'MRP', reports],
     ['MRN', 'text', '"12345678901234567890"', 'MRP', reports],
   ])('%s with %s', async (push, _name, head, request, written) => {
-    const { control } = server;
+    const { control } = env.server;
     const uma = control.createUser({ name: '乌玛' });
-    const client = new EngineClient('uma', server.wsUrl);
-    clients.push(client);
+    const client = new EngineClient('uma', env.server.wsUrl);
+    env.clients.push(client);
     client.signIn(uma.userId, uma.token);
     client.start();
     await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');

@@ -1,28 +1,16 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, waitFor, serverForTests } from './harness';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: false, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = serverForTests({ seed: false });
 
 describe('a lost link', () => {
   it('is rebuilt, the session starts again after the cursor, and what arrived meanwhile is pulled', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const judy = control.createUser({ name: '朱迪' });
     const ken = control.createUser({ name: '肯' });
     control.makeFriends(judy.userId, ken.userId);
-    const client = new EngineClient('judy', server.wsUrl);
-    clients.push(client);
+    const client = new EngineClient('judy', env.server.wsUrl);
+    env.clients.push(client);
     client.signIn(judy.userId, judy.token);
     client.start();
     await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');

@@ -1,20 +1,8 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, sleep, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, sleep, waitFor, serverForTests } from './harness';
 import { webSocketClient } from '../facade/webSocketClient';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: true, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = serverForTests({ seed: true });
 
 const SIGNED_OUT_VALUES: Record<string, string> = {
   coversations: '[]',
@@ -35,15 +23,15 @@ const SIGNED_OUT_VALUES: Record<string, string> = {
 
 describe('sign-out', () => {
   it('says DISCONNECT, leaves storage at its sign-out values, and nothing late or later changes it', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const frank = control.createUser({ name: '弗兰克' });
     const grace = control.createUser({ name: '格蕾丝' });
     control.makeFriends(frank.userId, grace.userId);
     const gid = control.createGroup(frank.userId, [frank.userId, grace.userId], '周末小组');
     control.sendMessageAs(grace.userId, { type: 1, target: gid }, '大家好');
 
-    const client = new EngineClient('frank', server.wsUrl);
-    clients.push(client);
+    const client = new EngineClient('frank', env.server.wsUrl);
+    env.clients.push(client);
     client.signIn(frank.userId, frank.token);
     client.start();
     await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
@@ -97,8 +85,8 @@ describe('sign-out', () => {
   });
 
   it('signing out without a client still clears storage and tells the host', () => {
-    const client = new EngineClient('nobody', server.wsUrl);
-    clients.push(client);
+    const client = new EngineClient('nobody', env.server.wsUrl);
+    env.clients.push(client);
     client.signIn('u-x', 'token-x');
     client.storage.setItem('last_message_seq', '77');
     client.signOut();

@@ -1,29 +1,17 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, waitFor, serverForTests } from './harness';
 
 const MAX_POSITION = '9223372036854775807';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: false, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = serverForTests({ seed: false });
 
 async function pair() {
-  const { control } = server;
+  const { control } = env.server;
   const sam = control.createUser({ name: '萨姆' });
   const tom = control.createUser({ name: '汤姆' });
   control.makeFriends(sam.userId, tom.userId);
-  const client = new EngineClient('sam', server.wsUrl);
-  clients.push(client);
+  const client = new EngineClient('sam', env.server.wsUrl);
+  env.clients.push(client);
   client.signIn(sam.userId, sam.token);
   client.start();
   await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');

@@ -1,34 +1,22 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
-import { EngineClient, waitFor } from './harness';
+import { describe, expect, it } from 'vitest';
+import { EngineClient, waitFor, serverForTests } from './harness';
 import type { ReceivedFrame } from '../../../test-server/server';
 import { useTranscriptStore } from '../stores';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, seed: false, quiet: true });
-});
-afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
-});
-afterAll(async () => {
-  await server?.close();
-});
+const env = serverForTests({ seed: false });
 
 const voice = (seconds: number) => ({ type: 2, content: JSON.stringify({ duration: seconds }), remoteMediaUrl: 'http://127.0.0.1/voice.amr', mediaType: 2 });
 
 describe('voice messages', () => {
   it('old ones count as played at the first load; a new one is transcribed and the transcript survives a restart', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const lily = control.createUser({ name: '莉莉' });
     const max = control.createUser({ name: '马克斯' });
     control.makeFriends(lily.userId, max.userId);
     control.sendMessageAs(max.userId, { type: 0, target: lily.userId }, voice(3));
 
-    const client = new EngineClient('lily', server.wsUrl);
-    clients.push(client);
+    const client = new EngineClient('lily', env.server.wsUrl);
+    env.clients.push(client);
     client.signIn(lily.userId, lily.token);
     client.storage.setItem('voice-auto-transcribe', '1');
     client.start();
@@ -47,7 +35,7 @@ describe('voice messages', () => {
   });
 
   it('the automatic queue leaves alone a message the user transcribed and hid while it waited', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const { lily, max, client } = await listening('lily');
     control.delayNext('ASR', 500, lily.userId);
     control.delayNext('ASR', 500, lily.userId);
@@ -66,7 +54,7 @@ describe('voice messages', () => {
   });
 
   it('at most two automatic requests are in flight, also across a reset while two run', async () => {
-    const { control } = server;
+    const { control } = env.server;
     const { lily, max, client } = await listening('lily');
     // Every request is checked as it goes out: the requests of this page still waiting for a reply.
     const inFlight: number[] = [];
@@ -95,12 +83,12 @@ describe('voice messages', () => {
 });
 
 async function listening(name: string) {
-  const { control } = server;
+  const { control } = env.server;
   const lily = control.createUser({ name: '莉莉' });
   const max = control.createUser({ name: '马克斯' });
   control.makeFriends(lily.userId, max.userId);
-  const client = new EngineClient(name, server.wsUrl);
-  clients.push(client);
+  const client = new EngineClient(name, env.server.wsUrl);
+  env.clients.push(client);
   client.signIn(lily.userId, lily.token);
   client.storage.setItem('voice-auto-transcribe', '1');
   client.start();
@@ -108,5 +96,5 @@ async function listening(name: string) {
   return { lily, max, client };
 }
 
-const asrFrames = (userId: string) => server.control.received(userId).filter((f) => f.subSignal === 'ASR');
+const asrFrames = (userId: string) => env.server.control.received(userId).filter((f) => f.subSignal === 'ASR');
 const uidOf = (frame: ReceivedFrame) => String((frame.content as { messageUid: unknown }).messageUid);
