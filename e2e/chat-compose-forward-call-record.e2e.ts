@@ -2,7 +2,7 @@
 // record would ring the receiver as a new call), while the text beside it still can.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrameEnv, type FrameEnv } from './helpers/app';
-import { menuItems, openSignedIn, row, waitForRow } from './chat-list-steps';
+import { menuItems, openSignedIn, row, waitForRow, LIST } from './chat-list-steps';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -12,7 +12,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = '[data-testid="chat-virtual-list"]';
 
 describe('forwarding a call record', () => {
   it('the menu of an ended call record offers no forwarding', async () => {

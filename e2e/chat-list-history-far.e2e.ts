@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFrameEnv, type FrameEnv } from './helpers/app';
-import { openSignedIn, row, until, waitForRow } from './chat-list-steps';
+import { openSignedIn, row, until, waitForRow, rowTop, gapToBottom, LIST } from './chat-list-steps';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -14,29 +14,10 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = '[data-testid="chat-virtual-list"]';
 const TOTAL = 360;
 const READ = 183;
 
 const textOf = (i: number) => (i % 9 === 0 ? `第${i}条：` + '一段会换行的长文字，让每一行的高度各不相同。'.repeat(3) : `第${i}条消息`);
-
-async function rowY(page: Page, key: string): Promise<number | null> {
-  return page.evaluate(
-    ([sel, k]) => {
-      const list = document.querySelector(sel) as HTMLElement;
-      const el = list.querySelector<HTMLElement>(`[data-key="${k}"]`);
-      return el ? el.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
-    },
-    [LIST, key] as const,
-  );
-}
-
-async function gapToBottom(page: Page): Promise<number> {
-  return page.evaluate((sel) => {
-    const list = document.querySelector(sel) as HTMLElement;
-    return list.scrollHeight - list.scrollTop - list.clientHeight;
-  }, LIST);
-}
 
 function storedChat(page: Page, target: string): Promise<{ messageUid: string }[]> {
   return page.evaluate((t) => {
@@ -86,14 +67,14 @@ describe('reading far back in history', () => {
       // Let the rows around it be measured and any anchor run out.
       await page.waitForTimeout(3200);
       await page.getByTestId('scroll-bottom').waitFor({ timeout: 2000 });
-      const before = await rowY(page, key);
+      const before = await rowTop(page, key);
       expect(before).not.toBeNull();
 
       control.sendMessageAs(friend.userId, { type: 0, target: me.userId }, '刚到的新消息');
       await until(async () => (await page.getByTestId('scroll-bottom-badge').count()) === 1, 10000, 'the badge');
       expect(await page.getByTestId('scroll-bottom-badge').innerText()).toBe('1');
       await page.waitForTimeout(500);
-      const after = await rowY(page, key);
+      const after = await rowTop(page, key);
       expect(after).not.toBeNull();
       expect(Math.abs((after as number) - (before as number))).toBeLessThanOrEqual(2);
       expect(await page.locator(LIST).getByText(`第${READ}条消息`, { exact: true }).isVisible()).toBe(true);

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFrameEnv, type FrameEnv } from './helpers/app';
-import { openSignedIn, row, screenshotBoth, until, waitForRow } from './chat-list-steps';
+import { openSignedIn, row, screenshotBoth, until, waitForRow, rowTop, gapToBottom, LIST } from './chat-list-steps';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -13,7 +13,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = '[data-testid="chat-virtual-list"]';
 
 /** The row at the viewport's top edge and its distance from that edge. */
 async function topRow(page: Page): Promise<{ key: string; y: number }> {
@@ -25,24 +24,6 @@ async function topRow(page: Page): Promise<{ key: string; y: number }> {
       if (box.bottom > top + 1) return { key: el.dataset.key ?? '', y: box.top - top };
     }
     return { key: '', y: 0 };
-  }, LIST);
-}
-
-async function keyY(page: Page, key: string): Promise<number | null> {
-  return page.evaluate(
-    ([sel, k]) => {
-      const list = document.querySelector(sel) as HTMLElement;
-      const el = list.querySelector<HTMLElement>(`[data-key="${k}"]`);
-      return el ? el.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
-    },
-    [LIST, key] as const,
-  );
-}
-
-async function gapToBottom(page: Page): Promise<number> {
-  return page.evaluate((sel) => {
-    const list = document.querySelector(sel) as HTMLElement;
-    return list.scrollHeight - list.scrollTop - list.clientHeight;
   }, LIST);
 }
 
@@ -105,7 +86,7 @@ describe('message history', () => {
         // The row that was at the top stays where it was while the new rows come in and are measured.
         for (const wait of [50, 300, 1200]) {
           await page.waitForTimeout(wait);
-          const y = await keyY(page, anchor.key);
+          const y = await rowTop(page, anchor.key);
           expect(y).not.toBeNull();
           expect(Math.abs((y as number) - anchor.y)).toBeLessThanOrEqual(2);
         }
@@ -138,7 +119,7 @@ describe('message history', () => {
       const reading = await topRow(page);
       for (let i = 1; i <= 3; i++) control.sendMessageAs(friend.userId, { type: 0, target: me.userId }, `新消息${i}`);
       await until(async () => (await page.getByTestId('scroll-bottom-badge').count()) === 1 && (await page.getByTestId('scroll-bottom-badge').innerText()) === '3', 10000, 'badge 3');
-      expect(Math.abs(((await keyY(page, reading.key)) ?? 1e9) - reading.y)).toBeLessThanOrEqual(2);
+      expect(Math.abs(((await rowTop(page, reading.key)) ?? 1e9) - reading.y)).toBeLessThanOrEqual(2);
       await screenshotBoth(page, 'chat-list-history-badge');
       await page.getByTestId('scroll-bottom').click();
       await until(async () => (await page.getByTestId('scroll-bottom').count()) === 0, 5000, 'button gone');

@@ -2,7 +2,7 @@
 // message, recalls an own one, deletes one on this device and opens the forward dialog.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrameEnv, waitForToast, type FrameEnv } from './helpers/app';
-import { chooseMenuItem, menuItems, openSignedIn, row, screenshotBoth, until, waitForRow } from './chat-list-steps';
+import { chooseMenuItem, menuItems, openSignedIn, row, screenshotBoth, until, waitForRow, LIST } from './chat-list-steps';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -12,7 +12,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = '[data-testid="chat-virtual-list"]';
 
 describe('message menu', () => {
   it('copies, downloads, recalls, deletes and forwards from the message menu', async () => {

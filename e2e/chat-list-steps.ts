@@ -21,6 +21,29 @@ export async function openSignedIn(env: FrameEnv, me: Person, opts: { theme?: 'l
   return app;
 }
 
+/** The message list of the conversation screen. */
+export const LIST = '[data-testid="chat-virtual-list"]';
+
+/** Top of the message row with this key, measured from the list's top; null when it is not built. */
+export async function rowTop(page: Page, key: string): Promise<number | null> {
+  return page.evaluate(
+    ([sel, k]) => {
+      const list = document.querySelector(sel) as HTMLElement;
+      const el = list.querySelector<HTMLElement>(`[data-key="${k}"]`);
+      return el ? el.getBoundingClientRect().top - list.getBoundingClientRect().top : null;
+    },
+    [LIST, key] as const,
+  );
+}
+
+/** How far the message list is scrolled away from its bottom. */
+export async function gapToBottom(page: Page): Promise<number> {
+  return page.evaluate((sel) => {
+    const list = document.querySelector(sel) as HTMLElement;
+    return list.scrollHeight - list.scrollTop - list.clientHeight;
+  }, LIST);
+}
+
 export function row(page: Page, target: string) {
   return page.locator(`[data-testid="conversation-item"][data-target="${target}"]`);
 }

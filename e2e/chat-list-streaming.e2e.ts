@@ -1,9 +1,8 @@
 // An assistant's reply streams in piece by piece while the user watches the newest message:
 // the growing row keeps the view at the bottom until the final message replaces it.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { startFrameEnv, type FrameEnv } from './helpers/app';
-import { openSignedIn, row, screenshotBoth, until, waitForRow } from './chat-list-steps';
+import { openSignedIn, row, screenshotBoth, until, waitForRow, gapToBottom, LIST } from './chat-list-steps';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -13,14 +12,6 @@ afterAll(async () => {
   await env?.close();
 });
 
-const LIST = '[data-testid="chat-virtual-list"]';
-
-async function gapToBottom(page: Page): Promise<number> {
-  return page.evaluate((sel) => {
-    const list = document.querySelector(sel) as HTMLElement;
-    return list.scrollHeight - list.scrollTop - list.clientHeight;
-  }, LIST);
-}
 
 describe('streamed reply', () => {
   it('a streamed reply keeps the view at the bottom as it grows', async () => {
