@@ -82,12 +82,13 @@ describe('the first load of a device with a paged backlog', () => {
     const voice = client.chat(peers[2].userId).find((m) => m.content.type === 2)!;
     expect(voice.status).toBe(7);
 
-    // One delivery receipt per one-to-one message, none for the group, no read receipt: nothing is open.
-    await waitFor(client, () => control.received(me.userId).filter((f) => f.subSignal === 'MDR').length >= singles, 5000, 'the receipts');
+    // At most one delivery receipt per one-to-one conversation and reply (not one per message),
+    // none for the group, no read receipt: nothing is open.
+    await waitFor(client, () => new Set(control.received(me.userId).filter((f) => f.subSignal === 'MDR').map((f) => (f.content as any).target)).size === PEERS, 5000, 'the receipts');
     const receipts = control.received(me.userId).filter((f) => f.subSignal === 'MDR' || f.subSignal === 'MRR');
-    expect(receipts.filter((f) => f.subSignal === 'MDR').length).toBe(singles);
     expect(receipts.filter((f) => f.subSignal === 'MRR')).toEqual([]);
     expect(new Set(receipts.map((f) => (f.content as any).target))).toEqual(new Set(peers.map((p) => p.userId)));
+    expect(receipts.length).toBeLessThanOrEqual(pulls.length * PEERS);
 
     // What arrives after the backlog is news.
     control.sendMessageAs(peers[3].userId, { type: 0, target: me.userId }, '现在才发的');

@@ -115,6 +115,10 @@ export const useAuthStore = defineStore('auth', () => {
       revoke?.();
       return;
     }
+    // Receipts of this turn's messages still go out on this client, before it says goodbye.
+    try {
+      useUIStore().flushDeliveryReports();
+    } catch {}
     try {
       if (client.isconnected) client.sendDisConnectMessage();
     } catch (err) {

@@ -28,7 +28,7 @@ describe('receipts of a pulled message', () => {
     { name: 'group, open and visible', type: 1, direction: 1, open: true, visible: 'visible', focused: true, want: ['MRR'] },
     { name: 'group, not open', type: 1, direction: 1, open: false, visible: 'visible', focused: true, want: [] },
     { name: 'own single message', type: 0, direction: 0, open: true, visible: 'visible', focused: true, want: [] },
-  ])('$name → $want', ({ type, direction, open, visible, focused, want }) => {
+  ])('$name → $want', async ({ type, direction, open, visible, focused, want }) => {
     const ui = useUIStore();
     ui.visibilityChange(visible);
     ui.setWindowFocused(focused);
@@ -36,6 +36,7 @@ describe('receipts of a pulled message', () => {
     useGroupStore().addGroupSendUser({ from: 'a', target: 't1' });
     useGroupStore().addGroupSendUser({ from: 'b', target: 't1' });
     ui.uploadReport(msg({ target: 't1', conversationType: type, direction }), socket());
+    await nextTurn();
     const sent = env.calls.map((c) => (c.op === 'uploadDeliveryReport' ? 'MDR' : c.op === 'uploadReadReport' ? 'MRR' : c.op));
     expect(sent).toEqual(want);
     const read = env.callsOf('uploadReadReport')[0];
@@ -45,11 +46,31 @@ describe('receipts of a pulled message', () => {
     }
   });
 
-  it('also during the first load', () => {
+  it.each([
+    { name: 'during the first load, one per conversation of the turn', firstLogin: true, targets: ['a', 'b', 'a', 'a', 'b'], want: ['a', 'b'] },
+    { name: 'a message pulled again still sends one', firstLogin: false, targets: ['a'], want: ['a'] },
+  ])('delivery receipts $name', async ({ firstLogin, targets, want }) => {
     const ui = useUIStore();
-    ui.setFirstLogin(true);
-    ui.uploadReport(msg({ target: 't1' }), socket());
-    expect(env.callsOf('uploadDeliveryReport')).toHaveLength(1);
+    ui.setFirstLogin(firstLogin);
+    useConversationStore().selectTarget = 'other';
+    for (const target of targets) ui.uploadReport(msg({ target }), socket());
+    expect(env.callsOf('uploadDeliveryReport')).toEqual([]);
+    await nextTurn();
+    const sent = env.callsOf('uploadDeliveryReport');
+    expect(sent.map((args) => args[1])).toEqual(want);
+    for (const [date] of sent) expect(typeof date).toBe('number');
+    // The next turn is a new one.
+    ui.uploadReport(msg({ target: 'a' }), socket());
+    await nextTurn();
+    expect(env.callsOf('uploadDeliveryReport').map((args) => args[1])).toEqual([...want, 'a']);
+  });
+
+  it('a sign-out reset before the end of the turn sends nothing for the old session and throws nothing', async () => {
+    const ui = useUIStore();
+    ui.uploadReport(msg({ target: 'a' }), socket());
+    ui.reset();
+    await nextTurn();
+    expect(env.callsOf('uploadDeliveryReport')).toEqual([]);
   });
 });
 

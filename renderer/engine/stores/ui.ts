@@ -3,7 +3,7 @@ import { computed, ref, toRaw, watch, type ComputedRef } from 'vue';
 import type { MessageReportGroup, MessageReportRecord } from './records';
 import { buildEmojiTable } from './emojis';
 import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
-import { getEnginePorts } from '../ports';
+import { getEnginePorts, type TimerHandle } from '../ports';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_MESSAGE_REPORTS, KEY_USER_INFOS_LIST } from '../persistence/LocalStore';
 import { useAuthStore } from './auth';
@@ -191,14 +191,48 @@ export const useUIStore = defineStore('ui', () => {
   // Looked up once: every pulled message asks for the open conversation.
   let conversationStoreOnce: ReturnType<typeof useConversationStore> | undefined;
 
+  // A delivery receipt carries only the conversation and the time, so the messages of one turn
+  // (a pulled reply holds hundreds) need one per conversation: target → the client to send it
+  // through, or null once sent in this turn. The rest go out when the turn is over.
+  const turnDeliveries = new Map<string, any>();
+  let deliveryTimer: TimerHandle | undefined;
+
+  function sendDelivery(target: string, now: number): void {
+    const socketClient = turnDeliveries.get(target);
+    if (!socketClient) return;
+    turnDeliveries.set(target, null);
+    try {
+      void socketClient.uploadDeliveryReport(now, target);
+    } catch {}
+  }
+
+  /** Sends the receipts still waiting for the end of the turn (also before a sign-out's DISCONNECT). */
+  function flushDeliveryReports(): void {
+    if (deliveryTimer !== undefined) {
+      try {
+        clock.clearTimeout(deliveryTimer);
+      } catch {}
+      deliveryTimer = undefined;
+    }
+    const now = clock.now();
+    for (const target of [...turnDeliveries.keys()]) sendDelivery(target, now);
+    turnDeliveries.clear();
+  }
+
   function uploadReport(message: any, socketClient: any): void {
     if (!message || message.direction !== 1 || !socketClient) return;
-    const now = clock.now();
+    const target = message.target;
     try {
-      if (message.conversationType === 0) void socketClient.uploadDeliveryReport(now, message.target);
-      if (message.target === (conversationStoreOnce ??= useConversationStore()).selectTarget && isAppVisible.value) {
-        const tos = message.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[message.target] ?? [])] : [];
-        void socketClient.uploadReadReport(now, message.target, message.conversationType, tos);
+      if (message.conversationType === 0 && !turnDeliveries.has(target)) {
+        turnDeliveries.set(target, socketClient);
+        deliveryTimer ??= clock.setTimeout(flushDeliveryReports, 0);
+      }
+      if (target === (conversationStoreOnce ??= useConversationStore()).selectTarget && isAppVisible.value) {
+        const now = clock.now();
+        // Delivered before read, as the peer's screen shows them.
+        if (message.conversationType === 0) sendDelivery(target, now);
+        const tos = message.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[target] ?? [])] : [];
+        void socketClient.uploadReadReport(now, target, message.conversationType, tos);
       }
     } catch {}
   }
@@ -246,6 +280,8 @@ export const useUIStore = defineStore('ui', () => {
   // Sign-out clears everything that belonged to the session; page facts (visibility, focus) stay.
   function reset(): void {
     stopAudio();
+    // The sign-out's teardown has sent them already; none may go out for the next account.
+    turnDeliveries.clear();
     userInfoList.value = [];
     stateMessageReports.value = [];
     onlineStatus.value = false;
@@ -291,6 +327,7 @@ export const useUIStore = defineStore('ui', () => {
     updateUserInfos,
     addMessageReport,
     uploadReport,
+    flushDeliveryReports,
     playAudio,
     stopAudio,
     reset,
