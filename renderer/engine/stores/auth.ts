@@ -52,9 +52,9 @@ export function createStoreDispatcher(
     updateSearchUser: (list) => friend.updateSearchUser(list),
     updateUserInfos: (list) => ui.updateUserInfos(list),
     updateGroupInfos: (list) => group.updateGroupInfos(list),
-    addProtoMessage: (m) => message.addProtoMessage(m),
-    addGroupSendUser: (data) => group.addGroupSendUser(data),
-    uploadReport: (m) => ui.uploadReport(m, socketClient()),
+    addProtoMessage: (m) => message.direct.addProtoMessage(m),
+    addGroupSendUser: (data) => group.direct.addGroupSendUser(data),
+    uploadReport: (m) => ui.direct.uploadReport(m, socketClient()),
     commitMessageSync: (head) => LocalStore.commitMessageSync(head, message.storedMessages, conversation.conversations),
     applyConversationGap: (data) => {
       const gap = data ?? {};

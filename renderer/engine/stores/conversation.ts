@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw } from 'vue';
+import { computed, markRaw, ref, toRaw } from 'vue';
 import type { ConversationEntry } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
 import { useAuthStore } from './auth';
@@ -259,6 +259,9 @@ export const useConversationStore = defineStore('conversation', () => {
   }
 
   return {
+    // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
+    // bookkeeping for $onAction, which nothing uses; screens call the actions above.
+    direct: markRaw({ updateConversationInfo }),
     conversations,
     selectTarget,
     searchText,

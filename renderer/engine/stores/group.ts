@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref } from 'vue';
+import { computed, markRaw, ref } from 'vue';
 import { useConversationStore } from './conversation';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_GROUP_INFOS } from '../persistence/LocalStore';
@@ -60,5 +60,8 @@ export const useGroupStore = defineStore('group', () => {
     updateGroupInfos,
     addGroupSendUser,
     reset,
+    // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
+    // bookkeeping for $onAction, which nothing uses; screens call the actions above.
+    direct: markRaw({ addGroupSendUser }),
   };
 });

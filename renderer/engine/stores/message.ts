@@ -275,7 +275,7 @@ export const useMessageStore = defineStore('message', () => {
     }
 
     if (added) {
-      conversations.updateConversationInfo({
+      conversations.direct.updateConversationInfo({
         conversationType: message.conversationType,
         target,
         line: 0,
@@ -643,6 +643,9 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   return {
+    // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
+    // bookkeeping for $onAction, which nothing uses; screens call the actions above.
+    direct: markRaw({ addProtoMessage }),
     messages,
     fileDownloadStatus,
     streamingMap,

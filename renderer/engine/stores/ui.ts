@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, ref, toRaw, watch, type ComputedRef } from 'vue';
+import { computed, markRaw, ref, toRaw, watch, type ComputedRef } from 'vue';
 import type { MessageReportGroup, MessageReportRecord } from './records';
 import { buildEmojiTable } from './emojis';
 import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
@@ -298,6 +298,9 @@ export const useUIStore = defineStore('ui', () => {
   }
 
   return {
+    // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
+    // bookkeeping for $onAction, which nothing uses; screens call the actions above.
+    direct: markRaw({ uploadReport }),
     onlineStatus,
     firstLogin,
     emptyMessage,
