@@ -39,6 +39,7 @@ import type {
 } from './records';
 import type { AbstractMessageHandler } from './handlers/MessageHandler';
 import { createHandlerList } from './handlers';
+import { prepareNameInitials } from './handlers/users';
 import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
 
 export type StoreDispatcher = (action: string, data?: any) => any;
@@ -177,6 +178,7 @@ export class VueWebSocket {
     this.userDisconnect = false;
     this.sendConnectMessage(password);
     this.connectSent = true;
+    prepareNameInitials();
   }
 
   /** CONNECT_ACK: the server accepted this session. */

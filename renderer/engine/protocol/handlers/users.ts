@@ -29,6 +29,20 @@ export function userDisplayName(record: any): string {
   return mobile === null || mobile === undefined ? '' : String(mobile);
 }
 
+let initialsPrepared = false;
+
+/**
+ * The pinyin converter builds its word dictionary on first use (about 20 ms). Done while the
+ * server answers CONNECT, it is ready before the friend list, which comes amid the backlog.
+ */
+export function prepareNameInitials(): void {
+  if (initialsPrepared) return;
+  initialsPrepared = true;
+  try {
+    pinyin('中', { pattern: 'first', toneType: 'none' });
+  } catch {}
+}
+
 /** First letter of the name's pinyin, upper-cased; "#" for anything but A to Z. */
 export function nameInitial(name: string): string {
   if (!name) return '#';
