@@ -137,6 +137,26 @@ describe('rendering a message text', () => {
     expect(html).toMatch(/<li>two<\/li>\s*<\/ul>$/);
   });
 
+  // The HTML the parser and the sanitiser give; plain lines and lines that only look plain.
+  it.each([
+    ['老朋友的第12条消息', '<p>老朋友的第12条消息</p>'],
+    ['你好，世界！Hello, world?', '<p>你好，世界！Hello, world?</p>'],
+    ['12.5元 e.g. A.B 😀', '<p>12.5元 e.g. A.B 😀</p>'],
+    ['1. 第一', '<ol>\n<li>第一</li>\n</ol>'],
+    ['100.', '<ol>\n<li></li>\n</ol>'],
+    ['2) 第二', '<ol>\n<li>第二</li>\n</ol>'],
+    ['看 www.example.com 吧', '<p>看 <a href="http://www.example.com">www.example.com</a> 吧</p>'],
+    ['x@y.com', '<p><a>x@y.com</a></p>'],
+    [' 前面有空格', '<p>前面有空格</p>'],
+    ['后面有空格 ', '<p>后面有空格 </p>'],
+    ['a\u00a0b', '<p>a&nbsp;b</p>'],
+    ['a & b', '<p>a &amp; b</p>'],
+    ["it's", "<p>it's</p>"],
+    ['/::) 好', '<p><img src="emoji/100.gif" width="24" height="24" alt=""> 好</p>'],
+  ])('%j renders as %j', (text, html) => {
+    expect(renderMessageText(text, emojis)).toBe(html);
+  });
+
   it.each([
     ['on a line of its own before Markdown lines', '/::)\n**粗体**\n第二行', 'p > img + br + strong', 2],
     ['inside inline code', '代码 `/::)` 里', 'code > img', 0],

@@ -133,7 +133,19 @@ export function sanitizeHtml(html: string): string {
   return String(dp.sanitize(html, PURIFY_CONFIG));
 }
 
+// A line of words and plain punctuation, without white space at its ends or twice in a row:
+// no Markdown, HTML, entity, emoji code or link can be in it. The parser and the sanitiser
+// would give it back as the same text in a paragraph, at about a millisecond a text.
+const PLAIN_LINE = /^(?:[A-Za-z0-9,.?!\u00a1-\u167f\u1681-\u1fff\u2070-\u2fff\u3001-\udfff\uf900-\ufefe\uff00-\uffff])+(?: (?:[A-Za-z0-9,.?!\u00a1-\u167f\u1681-\u1fff\u2070-\u2fff\u3001-\udfff\uf900-\ufefe\uff00-\uffff])+)*$/;
+// Within such a line, only these still make Markdown: a list number, a www address.
+const NOT_PLAIN = /^\d+\.|www\./i;
+
+function isPlainLine(text: string): boolean {
+  return PLAIN_LINE.test(text) && !NOT_PLAIN.test(text);
+}
+
 function renderUncached(text: string, emojis: readonly EmojiEntry[] | null | undefined): string {
+  if (isPlainLine(text) && getPurifier()) return `<p>${text}</p>`;
   const marked = markFaces(text, emojis);
   let html: string;
   try {
