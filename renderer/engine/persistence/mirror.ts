@@ -72,10 +72,11 @@ interface TextNode {
 function readsPlain(value: object): boolean {
   const raw = toRaw(value) as Record<string, unknown>;
   if (Array.isArray(raw)) {
-    const list = value as unknown[];
-    for (let i = 0; i < list.length; i++) {
-      const item = list[i];
+    // One tracked iteration, which any change of the list triggers, not a tracked read per index.
+    let i = 0;
+    for (const item of value as unknown[]) {
       if ((item !== null && typeof item === 'object') || typeof item === 'bigint' || isRef(raw[i])) return false;
+      i += 1;
     }
     return true;
   }
@@ -218,11 +219,11 @@ class JsonMemo {
     // bracket added around a joined text would make the storage copy the whole text once more.
     if (Array.isArray(object)) {
       const pieces: string[] = ['['];
-      for (let i = 0; i < object.length; i++) {
-        const item = object[i];
+      // Iterated, not indexed: one tracked read for the list (a record list holds thousands).
+      for (const item of object as unknown[]) {
         const text =
           item !== null && typeof item === 'object' && isReactive(item) ? this.element(item, owner) : this.write(item, owner);
-        if (i > 0) pieces.push(',');
+        if (pieces.length > 1) pieces.push(',');
         pieces.push(text === undefined ? 'null' : text);
       }
       pieces.push(']');
