@@ -1,27 +1,17 @@
 // Delivery receipts of pulled messages: a receipt says only "delivered, now" for one
 // conversation, so one reply sends one per conversation however many messages it holds.
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { startQuilloServer, type RunningQuilloServer } from '../../../test-server/server';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { ReceivedFrame } from '../../../test-server/control';
-import { EngineClient, sleep, waitFor } from './harness';
+import { EngineClient, serverForTests, sleep, waitFor } from './harness';
 
-let server: RunningQuilloServer;
-const clients: EngineClient[] = [];
-
-beforeAll(async () => {
-  server = await startQuilloServer({ port: 0, quiet: true });
-});
+const env = serverForTests();
 afterEach(() => {
-  for (const c of clients.splice(0)) c.close();
   vi.restoreAllMocks();
-});
-afterAll(async () => {
-  await server?.close();
 });
 
 /** A user whose two friends wrote 3 and 2 one-to-one messages, and one more in a group. */
 function userWithSmallBacklog(name: string) {
-  const { control } = server;
+  const { control } = env.server;
   const me = control.createUser({ name });
   const first = control.createUser({ name: `${name}的朋友甲` });
   const second = control.createUser({ name: `${name}的朋友乙` });
@@ -41,11 +31,11 @@ function userWithSmallBacklog(name: string) {
   return { me, first, second, gid };
 }
 
-const receiptsOf = (userId: string): ReceivedFrame[] => server.control.received(userId).filter((f) => f.subSignal === 'MDR' || f.subSignal === 'MRR');
+const receiptsOf = (userId: string): ReceivedFrame[] => env.server.control.received(userId).filter((f) => f.subSignal === 'MDR' || f.subSignal === 'MRR');
 
 function startClient(name: string, me: { userId: string; token: string }): EngineClient {
-  const client = new EngineClient(name, server.wsUrl);
-  clients.push(client);
+  const client = new EngineClient(name, env.server.wsUrl);
+  env.clients.push(client);
   client.signIn(me.userId, me.token);
   return client;
 }
@@ -57,7 +47,7 @@ describe('delivery receipts of a pulled reply', () => {
     const before = client.run(() => client.ports.clock.now());
     client.start();
     await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the pull');
-    expect(server.control.received(me.userId).filter((f) => f.subSignal === 'MP')).toHaveLength(1);
+    expect(env.server.control.received(me.userId).filter((f) => f.subSignal === 'MP')).toHaveLength(1);
     await waitFor(client, () => receiptsOf(me.userId).length >= 2, 5000, 'the receipts');
     // Anything sent later than the reply's turn would show up here.
     await sleep(50);
@@ -108,7 +98,7 @@ describe('delivery receipts of a pulled reply', () => {
         }
         return out;
       };
-      await waitFor(client, () => server.control.received(me.userId).some((f) => f.signal === 'DISCONNECT'), 5000, 'the DISCONNECT');
+      await waitFor(client, () => env.server.control.received(me.userId).some((f) => f.signal === 'DISCONNECT'), 5000, 'the DISCONNECT');
       await sleep(50);
       expect(signedOut).toBe(true);
     } finally {
@@ -117,7 +107,7 @@ describe('delivery receipts of a pulled reply', () => {
     expect(errors).toEqual([]);
     warn.mockRestore();
 
-    const frames = server.control.received(me.userId);
+    const frames = env.server.control.received(me.userId);
     const disconnect = frames.findIndex((f) => f.signal === 'DISCONNECT');
     const deliveries = frames.filter((f) => f.subSignal === 'MDR');
     expect(deliveries.map((f) => (f.content as any).target).sort()).toEqual([first.userId, second.userId].sort());
