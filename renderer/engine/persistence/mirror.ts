@@ -37,6 +37,17 @@ const pendingMirrors = new Set<StorageMirror<any>>();
 // Mirrors that write plain JSON text straight to storage, by key.
 const plainMirrors = new Map<string, Set<StorageMirror<any>>>();
 
+const beforeReadHooks = new Set<() => void>();
+
+/**
+ * Runs `hook` before any mirror reads its value, so that a store can first make its silent
+ * changes of the turn visible to the mirror's effects. Returns the function that removes it.
+ */
+export function beforeMirrorsRead(hook: () => void): () => void {
+  beforeReadHooks.add(hook);
+  return () => beforeReadHooks.delete(hook);
+}
+
 /** Writes every pending mirror at once (the end-of-turn timer does this by itself). */
 export function flushMirrors(): void {
   for (const mirror of [...pendingMirrors]) mirror.flush();
@@ -335,6 +346,7 @@ class StorageMirror<T> implements Mirror {
   }
 
   private text(): string {
+    for (const hook of beforeReadHooks) hook();
     if (this.custom) return this.custom.run();
     const memo = this.memo as JsonMemo;
     return memo.textOf(memo.root) ?? 'null';

@@ -152,6 +152,38 @@ describe('cap of 50 before an append', () => {
   });
 });
 
+describe('the records of one pulled reply, added in one turn', () => {
+  const ids = (target: string) => chat(target)!.protoMessages.map((m) => m.messageId);
+  const storedIds = (target: string) =>
+    (JSON.parse(env.storage.getItem('messages')!) as any[]).find((c) => c.target === target).protoMessages.map((m: any) => m.messageId);
+
+  it('reach the screens, the cap and the stored text, also past a write in the middle of the turn', async () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'p-before' }));
+    await nextTurn();
+    const seen: string[][] = [];
+    watch(() => chat('p')!.protoMessages, (list) => seen.push(list.map((m) => m.messageId)));
+
+    for (let i = 0; i < 30; i++) store.addProtoMessage(msg({ target: 'p', messageId: `p${i}` }));
+    store.addProtoMessage(msg({ target: 'q', messageId: 'q0' }));
+    // A write within the turn (a commit, or a switch of page in tests) reads the chats now.
+    LocalStore.commitMessageSync('1', store.storedMessages, useConversationStore().conversations);
+    expect(storedIds('p')).toEqual(['p-before', ...Array.from({ length: 30 }, (_, i) => `p${i}`)]);
+    for (let i = 30; i < 60; i++) store.addProtoMessage(msg({ target: 'p', messageId: `p${i}` }));
+    store.addProtoMessage(msg({ target: 'q', messageId: 'q1' }));
+    await nextTurn();
+
+    // Cut to 50 before each append, as ever.
+    const newest = Array.from({ length: 51 }, (_, i) => `p${i + 9}`);
+    expect(ids('p')).toEqual(newest);
+    expect(ids('q')).toEqual(['q0', 'q1']);
+    expect(seen.at(-1)).toEqual(newest);
+    expect(storedIds('p')).toEqual(newest);
+    expect(storedIds('q')).toEqual(['q0', 'q1']);
+    expect(entryOf('p')!.conversationInfo.lastMessage?.messageId).toBe('p59');
+  });
+});
+
 describe('a chat whose history is being read', () => {
   const stored = () => JSON.parse(env.storage.getItem('messages')!) as { target: string; protoMessages: { messageId: string }[] }[];
   const storedIds = (target: string) => stored().find((c) => c.target === target)!.protoMessages.map((m) => m.messageId);

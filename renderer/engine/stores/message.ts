@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, toRaw } from 'vue';
+import { computed, markRaw, onScopeDispose, ref, toRaw } from 'vue';
 import type { ChatEntry, FileDownloadStatusEntry, StoredMessage, StreamingEntry } from './records';
 import { useConversationStore } from './conversation';
 import { useUIStore } from './ui';
@@ -16,7 +16,7 @@ import {
 import { getEnginePorts } from '../ports';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
-import { mirrorToStorage } from '../persistence/mirror';
+import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
 
 export const CONVERSATION_MAX_MESSAGE_SIZE = 50;
@@ -198,8 +198,42 @@ export const useMessageStore = defineStore('message', () => {
     if (patch) replaceAt(at.chat, at.index, revised(held, patch));
   }
 
+  // A pulled reply adds hundreds of records in one turn, and a push through the reactive list
+  // costs microseconds (a trap per index and length). The first record of a turn for a chat
+  // gives it a new list, which notifies once; the others of the turn go into that list as it
+  // is. Nothing reads it in between: renders, watchers and the mirror's timer run after the
+  // turn, and a mirror that reads within the turn (a commit, a flush) first ends the run.
+  let listsOfThisTurn = new WeakSet<object>();
+  let turnEndQueued = false;
+  const endAppendRun = () => {
+    listsOfThisTurn = new WeakSet();
+  };
+  onScopeDispose(beforeMirrorsRead(endAppendRun));
+
+  function appendRecord(chat: ChatEntry, record: StoredMessage): void {
+    const raw = toRaw(chat.protoMessages);
+    if (listsOfThisTurn.has(raw)) {
+      raw.push(record);
+      return;
+    }
+    const next = [...raw, record];
+    chat.protoMessages = next;
+    listsOfThisTurn.add(next);
+    if (!turnEndQueued) {
+      turnEndQueued = true;
+      queueMicrotask(() => {
+        turnEndQueued = false;
+        endAppendRun();
+      });
+    }
+  }
+
   function capChat(chat: ChatEntry): void {
-    if (chat.target !== readingTarget.value) cutToNewest(chat);
+    if (chat.target === readingTarget.value) return;
+    const raw = toRaw(chat.protoMessages);
+    const extra = raw.length - CONVERSATION_MAX_MESSAGE_SIZE;
+    if (extra > 0 && listsOfThisTurn.has(raw)) raw.splice(0, extra);
+    else cutToNewest(chat);
   }
 
   /** The user reads the older messages of this chat: the cap spares it until they stop. */
@@ -263,7 +297,7 @@ export const useMessageStore = defineStore('message', () => {
         capChat(chat);
         beforeInsert(message);
         added = keep(message);
-        chat.protoMessages.push(added);
+        appendRecord(chat, added);
         insertedStep(added);
         if (message.direction === 1 && target === conversations.selectTarget) incomingMsgTrigger.value += 1;
       }
