@@ -1,10 +1,10 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, toRaw } from 'vue';
+import { computed, markRaw, onScopeDispose, ref, toRaw } from 'vue';
 import type { ConversationEntry } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
 import { useAuthStore } from './auth';
 import { storeFacade } from './facade';
-import { mirrorToStorage } from '../persistence/mirror';
+import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence/LocalStore';
 import { setConversationReader } from '../model/Message';
 
@@ -130,14 +130,43 @@ export const useConversationStore = defineStore('conversation', () => {
     return false;
   }
 
+  // Every pulled message sets its entry's last message and time, hundreds of times a turn for
+  // a busy chat, and only the last of a turn is ever seen: renders and watchers run after the
+  // turn. The first of a turn goes through the proxy and notifies; the others write the plain
+  // record. A mirror that reads within the turn (a commit) first ends the run.
+  let infosOfThisTurn = new WeakSet<object>();
+  let turnEndQueued = false;
+  const endInfoRun = () => {
+    infosOfThisTurn = new WeakSet();
+  };
+  onScopeDispose(beforeMirrorsRead(endInfoRun));
+
+  function setLastMessage(entry: ConversationEntry, lastMessage: any, timestamp: any): void {
+    const raw = toRaw(entry.conversationInfo);
+    if (infosOfThisTurn.has(raw)) {
+      raw.lastMessage = lastMessage;
+      raw.timestamp = timestamp;
+      return;
+    }
+    entry.conversationInfo.lastMessage = lastMessage;
+    entry.conversationInfo.timestamp = timestamp;
+    infosOfThisTurn.add(raw);
+    if (!turnEndQueued) {
+      turnEndQueued = true;
+      queueMicrotask(() => {
+        turnEndQueued = false;
+        endInfoRun();
+      });
+    }
+  }
+
   function updateConversationInfo(info: any): void {
     if (!info) return;
     if (mentionsMe(info)) atMeSet.value.add(info.target);
     const index = indexWhere((c) => c?.conversationType === info.conversationType && c?.target === info.target);
     const entry = entryAt(index);
     if (entry) {
-      entry.conversationInfo.lastMessage = info.lastMessage;
-      entry.conversationInfo.timestamp = info.lastMessage?.timestamp || info.timestamp;
+      setLastMessage(entry, info.lastMessage, info.lastMessage?.timestamp || info.timestamp);
       moveToFrontAndOrder(entry, index);
     } else {
       const settings = useUserSettingStore();

@@ -163,7 +163,11 @@ describe('the records of one pulled reply, added in one turn', () => {
     await nextTurn();
     const seen: string[][] = [];
     watch(() => chat('p')!.protoMessages, (list) => seen.push(list.map((m) => m.messageId)));
+    const lastSeen: string[] = [];
+    watch(() => entryOf('p')!.conversationInfo.lastMessage?.messageId, (id) => lastSeen.push(String(id)));
 
+    // The first load: no unread count changes the entries meanwhile.
+    useUIStore().setFirstLogin(true);
     for (let i = 0; i < 30; i++) store.addProtoMessage(msg({ target: 'p', messageId: `p${i}` }));
     store.addProtoMessage(msg({ target: 'q', messageId: 'q0' }));
     // A write within the turn (a commit, or a switch of page in tests) reads the chats now.
@@ -181,6 +185,9 @@ describe('the records of one pulled reply, added in one turn', () => {
     expect(storedIds('p')).toEqual(newest);
     expect(storedIds('q')).toEqual(['q0', 'q1']);
     expect(entryOf('p')!.conversationInfo.lastMessage?.messageId).toBe('p59');
+    expect(lastSeen.at(-1)).toBe('p59');
+    const storedEntry = (JSON.parse(env.storage.getItem('coversations')!) as any[]).find((c) => c.conversationInfo.target === 'p');
+    expect([storedEntry.conversationInfo.lastMessage.messageId, storedEntry.conversationInfo.timestamp]).toEqual(['p59', chat('p')!.protoMessages.at(-1)!.timestamp]);
   });
 });
 
