@@ -148,8 +148,11 @@ export const useConversationStore = defineStore('conversation', () => {
       raw.timestamp = timestamp;
       return;
     }
+    // Only two real changes notify the readers of both fields; else the next goes this way too.
+    const notifies = !Object.is(toRaw(raw.lastMessage), toRaw(lastMessage)) && !Object.is(raw.timestamp, timestamp);
     entry.conversationInfo.lastMessage = lastMessage;
     entry.conversationInfo.timestamp = timestamp;
+    if (!notifies) return;
     infosOfThisTurn.add(raw);
     if (!turnEndQueued) {
       turnEndQueued = true;

@@ -189,6 +189,17 @@ describe('the records of one pulled reply, added in one turn', () => {
     const storedEntry = (JSON.parse(env.storage.getItem('coversations')!) as any[]).find((c) => c.conversationInfo.target === 'p');
     expect([storedEntry.conversationInfo.lastMessage.messageId, storedEntry.conversationInfo.timestamp]).toEqual(['p59', chat('p')!.protoMessages.at(-1)!.timestamp]);
   });
+  it('a first message of the turn with the time the entry shows still lets the later times through', async () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'p-before', timestamp: 1_700_000_000_000 }));
+    await nextTurn();
+    const times: number[] = [];
+    watch(() => entryOf('p')!.conversationInfo.timestamp, (t) => times.push(t));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'p-same-time', timestamp: 1_700_000_000_000 }));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'p-later', timestamp: 1_700_000_000_500 }));
+    await nextTurn();
+    expect(times).toEqual([1_700_000_000_500]);
+  });
 });
 
 describe('a chat whose history is being read', () => {
