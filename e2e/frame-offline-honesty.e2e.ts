@@ -85,6 +85,13 @@ describe('offline honesty', () => {
       await save.click();
       expect(await waitForToast(page, '设置失败')).toBe('error');
       expect(await save.getAttribute('aria-checked')).toBe('false');
+      // Renaming the group while the link is down: an error, and the name goes back to the group's own.
+      const groupName = panel.getByTestId('group-name');
+      const before = await groupName.inputValue();
+      await groupName.fill('改不了的群名');
+      await groupName.press('Enter');
+      expect(await waitForToast(page, '修改失败')).toBe('error');
+      expect(await groupName.inputValue()).toBe(before);
       await page.mouse.click(400, 300);
       await panel.waitFor({ state: 'detached', timeout: 5000 });
 

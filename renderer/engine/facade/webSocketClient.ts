@@ -64,6 +64,10 @@ export class WebSocketClient {
   modifyGroupInfo(content: ModifyGroupInfoContent): Promise<FutureResult<string>> | undefined {
     return this._instance?.modifyGroupInfo(content);
   }
+  /** Whether a request made now would leave on an open socket. */
+  canSend(): boolean {
+    return this._instance?.canSend() ?? false;
+  }
   quitGroup(groupId: string): Promise<FutureResult<string>> | undefined {
     return this._instance?.quitGroup(groupId);
   }

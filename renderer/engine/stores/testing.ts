@@ -105,6 +105,7 @@ export function setupStores(options: { permission?: 'default' | 'granted' | 'den
     handleFriendRequest: () => true,
     modifyMyInfo: () => true,
     sendMessage: () => true,
+    canSend: () => true,
   };
   const facade = new Proxy(
     {},
