@@ -76,4 +76,16 @@ describe('pull replies nobody asked for', () => {
     expect(client.run(() => conversation.conversations.map((c) => c.conversationInfo.target))).toEqual([tom.userId]);
     expect(textOf(client, tom.userId)).toEqual(['好的']);
   });
+
+  it('a pull whose reply never came is asked again, so the message it was for still arrives', async () => {
+    const { control, sam, tom, client } = await pair();
+    control.dropNext('MP', sam.userId);
+    const mark = control.received().at(-1)!.index + 1;
+    control.sendMessageAs(tom.userId, { type: 0, target: sam.userId }, '丢了回复的一条');
+    await control.waitForFrame((f) => f.index >= mark && f.userId === sam.userId && f.subSignal === 'MP', 5000);
+    client.advance(10_000);
+    client.advance(1_000);
+    await waitFor(client, () => textOf(client, tom.userId).includes('丢了回复的一条'), 5000, 'the message of the lost reply');
+    expect(control.received(sam.userId).filter((f) => f.index >= mark && f.subSignal === 'MP')).toHaveLength(2);
+  });
 });

@@ -96,6 +96,8 @@ export class VueWebSocket {
   private halted = false;
   /** CONNECT_ACK came on the current socket: the session is accepted, the link is up. */
   private sessionUp = false;
+  /** Counts accepted sessions, so a timer of an earlier one can tell it is stale. */
+  private sessionNumber = 0;
   /** The current socket opened and sent CONNECT. */
   private connectSent = false;
   /** Sockets in a row that opened, sent CONNECT and closed without CONNECT_ACK. */
@@ -185,6 +187,7 @@ export class VueWebSocket {
   private onSessionAccepted(): void {
     if (this.sessionUp || this.halted) return;
     this.sessionUp = true;
+    this.sessionNumber += 1;
     this.refusedInARow = 0;
     this.shownSinceUp.clear();
     this.notify(false, NOTICE_CONNECTED);
@@ -625,7 +628,18 @@ export class VueWebSocket {
   }
 
   pullMessage(cursor: string | number | LosslessNumber, type: number = 0, pullType: number = 0, sendMessageCount: string | number = 0): void {
-    void this.sendPublishMessage(SUB_SIGNAL.MP, { messageId: cursor, type, pullType, sendMessageCount });
+    const { sent, outcome } = this.publish(SUB_SIGNAL.MP, { messageId: cursor, type, pullType, sendMessageCount });
+    if (!sent) return;
+    // Only the answer to a pending pull is applied, so a lost or late one leaves what it was for
+    // unfetched until the next push: ask again, in the same session.
+    const session = this.sessionNumber;
+    void outcome.then((result) => {
+      if (!(result instanceof FutureResult) || result.code !== ERROR_CODE) return;
+      this.clock.setTimeout(() => {
+        if (this.halted || !this.sessionUp || this.sessionNumber !== session) return;
+        this.pullMessage(cursor, type, pullType, sendMessageCount);
+      }, RECONNECT_INTERVAL);
+    });
   }
 
   pullMessageReport(id: string | number | LosslessNumber, type: number): void {
