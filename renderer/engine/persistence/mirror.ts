@@ -297,19 +297,28 @@ class StorageMirror<T> implements Mirror {
 
   /** Writes the current text now, pending or not; false when it cannot be made or is refused. */
   writeNow(): boolean {
+    const text = this.takeText();
+    if (text === undefined) return false;
+    return this.store(text, () => getEnginePorts().storage.setItem(this.key, text));
+  }
+
+  /** Ends the wait for the turn's end and makes the text; undefined when it cannot be made. */
+  private takeText(): string | undefined {
     this.dirty = false;
     pendingMirrors.delete(this);
     this.cancelTimer();
-    let text: string;
     try {
-      text = this.text();
+      return this.text();
     } catch (err) {
       console.warn(TAG, `value of "${this.key}" could not be serialised:`, (err as Error)?.message ?? err);
-      return false;
+      return undefined;
     }
+  }
+
+  /** Runs the write of `text` (false from it: nothing needed writing); a throw counts as refused. */
+  private store(text: string, write: () => void | false): boolean {
     try {
-      getEnginePorts().storage.setItem(this.key, text);
-      this.noteWritten(text);
+      if (write() !== false) this.noteWritten(text);
       return true;
     } catch (err) {
       console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
@@ -354,31 +363,20 @@ class StorageMirror<T> implements Mirror {
 
   flush(): void {
     if (!this.dirty || this.stopped) return;
-    this.dirty = false;
-    pendingMirrors.delete(this);
-    this.cancelTimer();
-    let text: string;
-    try {
-      text = this.text();
-    } catch (err) {
-      console.warn(TAG, `value of "${this.key}" could not be serialised:`, (err as Error)?.message ?? err);
-      return;
-    }
-    try {
-      if (this.options.write) this.options.write(text, this.source());
-      else {
-        const storage = getEnginePorts().storage;
-        // A change that gives the text already stored (undone in the same turn, or a view of
-        // the same records) is not written again: a large text costs milliseconds a write.
-        if (storage.getItem(this.key) === text) return;
-        storage.setItem(this.key, text);
+    const text = this.takeText();
+    if (text === undefined) return;
+    // Not retried when refused: the next change writes the whole value again.
+    this.store(text, () => {
+      if (this.options.write) {
+        this.options.write(text, this.source());
+        return;
       }
-      this.noteWritten(text);
-    } catch (err) {
-      // Not retried: the next change writes the whole value again.
-      console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
-      noteRefusedWrite(err);
-    }
+      const storage = getEnginePorts().storage;
+      // A change that gives the text already stored (undone in the same turn, or a view of
+      // the same records) is not written again: a large text costs milliseconds a write.
+      if (storage.getItem(this.key) === text) return false;
+      storage.setItem(this.key, text);
+    });
   }
 
   stop(): void {
