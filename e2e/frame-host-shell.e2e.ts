@@ -6,7 +6,7 @@ import { PNG } from 'pngjs';
 import { fileURLToPath } from 'node:url';
 import { Host } from '../main/host';
 import { ChromiumShell, type ChromiumWindow } from '../main/testing/chromiumShell';
-import { LOGIN_SIZE, MAIN_SIZE, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { LOGIN_SIZE, MAIN_SIZE, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv, signInThroughScreen } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -16,22 +16,12 @@ afterAll(async () => {
   await env?.close();
 });
 
-async function signInThroughScreen(page: import('playwright-core').Page, address: string): Promise<void> {
-  await waitForHash(page, '#/login');
-  await page.locator('#login-mobile').fill(address);
-  await page.getByTestId('login-send').click();
-  await until(() => !!env.server.control.lastCode(address), 5000, 'code issued');
-  await page.locator('#login-code').fill(env.server.control.lastCode(address) as string);
-  await page.getByTestId('login-submit').click();
-  await waitForHash(page, '#/conversation');
-}
-
 describe('pages and host', () => {
   it('without any bridge a user signs in and uses the frame with no errors', async () => {
     const app = await openApp(env, { viewport: MAIN_SIZE });
     const { page } = app;
     try {
-      await signInThroughScreen(page, '13900001111');
+      await signInThroughScreen(env, page, '13900001111');
       await waitForToast(page, 'Quillo服务链接成功');
       for (const id of ['window-minimize', 'window-maximize', 'window-close']) await page.getByTestId(id).click();
       await page.getByTestId('nav-friend').click();
@@ -59,7 +49,7 @@ describe('pages and host', () => {
       expect(page.viewportSize()).toEqual(LOGIN_SIZE);
       expect(ops('setLoggedIn')).toEqual([[false]]);
 
-      await signInThroughScreen(page, 'shell.user@test-mail.example');
+      await signInThroughScreen(env, page, 'shell.user@test-mail.example');
       await until(() => ops('setLoggedIn').length >= 2, 5000, 'signed-in report');
       expect(ops('setLoggedIn').at(-1)).toEqual([true]);
       await until(() => JSON.stringify(page.viewportSize()) === JSON.stringify(MAIN_SIZE), 5000, 'main size');
@@ -98,7 +88,7 @@ describe('pages and host', () => {
       expect(host.logined).toBe(false);
       expect(shell.tray).toBeUndefined();
 
-      await signInThroughScreen(page, '13700002222');
+      await signInThroughScreen(env, page, '13700002222');
       await until(() => host.logined && !!shell.tray, 10000, 'signed in on the host');
       expect(main.size).toEqual(MAIN_SIZE);
       expect(main.resizable).toBe(true);

@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { build } from 'vite';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, takePolicyViolations } from './helpers/browser';
-import { openApp, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { openApp, startFrameEnv, waitForHash, waitForToast, type FrameEnv, signInThroughScreen } from './helpers/app';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -20,14 +20,8 @@ afterAll(async () => {
   await env?.close();
 });
 
-async function signInThroughScreen(page: Page, mobile: string): Promise<void> {
-  await waitForHash(page, '#/login');
-  await page.locator('#login-mobile').fill(mobile);
-  await page.getByTestId('login-send').click();
-  await until(() => !!env.server.control.lastCode(mobile), 5000, 'code issued');
-  await page.locator('#login-code').fill(env.server.control.lastCode(mobile) as string);
-  await page.getByTestId('login-submit').click();
-  await waitForHash(page, '#/conversation');
+async function signInAndConnect(page: Page, mobile: string): Promise<void> {
+  await signInThroughScreen(env, page, mobile);
   await waitForToast(page, 'Quillo服务链接成功');
 }
 
@@ -78,7 +72,7 @@ describe('the page policy', () => {
     try {
       const response = await page.reload();
       expect(response?.headers()['content-security-policy']).toMatch(/script-src 'self';/);
-      await signInThroughScreen(page, '13400008001');
+      await signInAndConnect(page, '13400008001');
       expect(takePolicyViolations()).toEqual([]);
 
       expect(await tryForbidden(page)).toEqual([]);
@@ -141,7 +135,7 @@ describe('the page policy', () => {
         const errors: string[] = [];
         page.on('pageerror', (e) => errors.push(e.message));
         await page.goto(pathToFileURL(join(outDir, 'index.html')).href);
-        await signInThroughScreen(page, '13400008002');
+        await signInAndConnect(page, '13400008002');
         await page.getByTestId('nav-friend').click();
         await waitForHash(page, '#/friend');
         expect(takePolicyViolations()).toEqual([]);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import type { Browser } from 'playwright-core';
 import type { RunningQuilloServer } from '../test-server/server';
 import { launchBrowser } from './helpers/browser';
-import { artifactPath, openApp, startPageServer, storageItem, until, waitForConnected, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { artifactPath, openApp, startPageServer, storageItem, until, waitForConnected, waitForToast, type FrameEnv, signInThroughScreen } from './helpers/app';
 import { row, waitForRow } from './chat-list-steps';
 
 const CLOSED = 'Quillo服务链接关闭，等待重连';
@@ -48,12 +48,7 @@ describe('a server restart', () => {
     try {
       // A new user signs in through the screen with the code the server issued.
       const mobile = '13900002468';
-      await waitForHash(page, '#/login');
-      await page.locator('#login-mobile').fill(mobile);
-      await page.getByTestId('login-send').click();
-      await until(() => !!env.server.control.lastCode(mobile), 5000, 'code issued');
-      await page.locator('#login-code').fill(env.server.control.lastCode(mobile) as string);
-      await page.getByTestId('login-submit').click();
+      await signInThroughScreen(env, page, mobile);
       await waitForConnected(page);
       const me = (await storageItem(page, 'vue-user-id')) as string;
       env.server.control.makeFriends(me, friend.userId);

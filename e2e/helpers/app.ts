@@ -197,3 +197,14 @@ export async function until(check: () => boolean | Promise<boolean>, timeoutMs: 
     await new Promise((r) => setTimeout(r, 50));
   }
 }
+
+/** Signs in through the login screen with the code the server issued, up to the main screen. */
+export async function signInThroughScreen(env: { server: RunningQuilloServer }, page: Page, address: string): Promise<void> {
+  await waitForHash(page, '#/login');
+  await page.locator('#login-mobile').fill(address);
+  await page.getByTestId('login-send').click();
+  await until(() => !!env.server.control.lastCode(address), 5000, 'code issued');
+  await page.locator('#login-code').fill(env.server.control.lastCode(address) as string);
+  await page.getByTestId('login-submit').click();
+  await waitForHash(page, '#/conversation');
+}
