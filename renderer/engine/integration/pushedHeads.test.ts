@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EngineClient, waitFor, serverForTests } from './harness';
+import { serverForTests } from './harness';
 
 const env = serverForTests({ seed: false });
 
@@ -16,11 +16,7 @@ describe('a pushed head goes back to the server as it came', () => {
   ])('%s with %s', async (push, _name, head, request, written) => {
     const { control } = env.server;
     const uma = control.createUser({ name: '乌玛' });
-    const client = new EngineClient('uma', env.server.wsUrl);
-    env.clients.push(client);
-    client.signIn(uma.userId, uma.token);
-    client.start();
-    await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
+    await env.signedIn('uma', uma);
 
     const mark = control.received().at(-1)!.index + 1;
     control.injectFrame(uma.userId, { signal: 'PUBLISH', subSignal: push, messageId: 7, content: `{"messageHead":${head},"type":0}` });

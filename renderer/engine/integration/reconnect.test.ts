@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { EngineClient, waitFor, serverForTests } from './harness';
+import { waitFor, serverForTests } from './harness';
 
 const env = serverForTests({ seed: false });
 
@@ -9,11 +9,7 @@ describe('a lost link', () => {
     const judy = control.createUser({ name: '朱迪' });
     const ken = control.createUser({ name: '肯' });
     control.makeFriends(judy.userId, ken.userId);
-    const client = new EngineClient('judy', env.server.wsUrl);
-    env.clients.push(client);
-    client.signIn(judy.userId, judy.token);
-    client.start();
-    await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
+    const client = await env.signedIn('judy', judy);
     const { ui } = client.stores();
     expect(client.run(() => ui.onlineStatus)).toBe(true);
 

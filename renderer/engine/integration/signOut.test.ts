@@ -30,11 +30,7 @@ describe('sign-out', () => {
     const gid = control.createGroup(frank.userId, [frank.userId, grace.userId], '周末小组');
     control.sendMessageAs(grace.userId, { type: 1, target: gid }, '大家好');
 
-    const client = new EngineClient('frank', env.server.wsUrl);
-    env.clients.push(client);
-    client.signIn(frank.userId, frank.token);
-    client.start();
-    await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
+    const client = await env.signedIn('frank', frank);
     const stores = client.stores();
     await waitFor(client, () => stores.group.groupInfoList.length > 0 && stores.ui.userInfoList.length > 0, 5000, 'directory records');
 

@@ -10,11 +10,7 @@ async function pair() {
   const sam = control.createUser({ name: '萨姆' });
   const tom = control.createUser({ name: '汤姆' });
   control.makeFriends(sam.userId, tom.userId);
-  const client = new EngineClient('sam', env.server.wsUrl);
-  env.clients.push(client);
-  client.signIn(sam.userId, sam.token);
-  client.start();
-  await waitFor(client, () => client.stored('last_message_seq'), 5000, 'the first pull');
+  const client = await env.signedIn('sam', sam);
   return { control, sam, tom, client };
 }
 
