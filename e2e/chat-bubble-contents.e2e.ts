@@ -137,7 +137,7 @@ describe('message bubbles', () => {
       const thumb = png(200, 100).toString('base64');
       const callAt = Date.now() + SERVER_CLOCK_SHIFT_MS;
       const ids = {
-        text: send('**你好**，这是 *Markdown* /::)\n第二行紧跟着 [说明文档](https://quillo.example/docs)\n<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>'),
+        text: send('**你好**，这是 *Markdown* /::)\n第二行紧跟着 [说明文档](https://quillo.example/docs)\n<img src=x onerror="window.__pwned=1"><script>window.__pwned=2</script>\n<p onclick="window.__pwned=3" onmouseover="window.__pwned=4">悬停</p> <a href="javascript:window.__pwned=5">伪链接</a><svg><animate onbegin="window.__pwned=6"></animate></svg>'),
         rich: send(
           '### 周报\n> 本周进展顺利\n\n1. 完成登录\n2. 修复 `bug`\n\n| 模块 | 状态 |\n|:--|--:|\n| 消息 | 完成 |\n| 通话 | 进行中 |\n\n```\nconst a = 1;\n```\n---\n~~作废~~ 结束',
         ),
@@ -164,7 +164,9 @@ describe('message bubbles', () => {
       expect(await text.locator('strong').innerText()).toBe('你好');
       expect(await text.locator('p br').count()).toBeGreaterThanOrEqual(1);
       await until(async () => (await text.locator('img[src="emoji/100.gif"]').evaluate((el) => (el as HTMLImageElement).naturalWidth)) > 0, 5000, 'emoji picture');
-      expect(await text.locator('img[src="x"], script, [onerror]').count()).toBe(0);
+      expect(await text.locator('img[src="x"], script, svg, [onerror], [onclick], [onmouseover], a[href^="javascript"]').count()).toBe(0);
+      await text.getByText('悬停').hover();
+      await text.getByText('伪链接').click();
       expect(await page.evaluate(() => (window as any).__pwned)).toBeUndefined();
       await shootBoth(page, 'chat-bubble-text');
       await text.getByText('说明文档').click();

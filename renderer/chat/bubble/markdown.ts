@@ -3,6 +3,7 @@
 import { Marked } from 'marked';
 import createDOMPurify, { type Config, type DOMPurify } from 'dompurify';
 import type { EmojiEntry } from '@/engine/stores/records';
+import { FORBID_CONTENTS, prefilterMarkup } from './markupPrefilter';
 
 /** Texts longer than this (UTF-16 code units) are folded unless they stream. */
 export const COLLAPSE_THRESHOLD = 600;
@@ -73,12 +74,6 @@ const ALLOWED_TAGS = [
   'ul', 'ol', 'li', 'table', 'thead', 'tbody', 'tr', 'th', 'td', 'hr', 'a', 'img',
 ];
 const ALLOWED_ATTR = ['href', 'target', 'title', 'src', 'alt', 'width', 'height', 'align'];
-// Removed together with their content; anything else not allowed keeps its text.
-const FORBID_CONTENTS = [
-  'script', 'style', 'iframe', 'frame', 'frameset', 'noframes', 'object', 'embed', 'applet', 'form', 'select',
-  'textarea', 'button', 'noscript', 'template', 'svg', 'math', 'audio', 'video', 'head', 'title', 'xmp', 'plaintext',
-  'noembed',
-];
 
 const PURIFY_CONFIG: Config = {
   ALLOWED_TAGS,
@@ -130,7 +125,8 @@ function escapeHtml(text: string): string {
 export function sanitizeHtml(html: string): string {
   const dp = getPurifier();
   if (!dp) return escapeHtml(html);
-  return String(dp.sanitize(html, PURIFY_CONFIG));
+  // The sanitiser still has the last word; the prefilter only keeps handlers from its parser.
+  return String(dp.sanitize(prefilterMarkup(html), PURIFY_CONFIG));
 }
 
 // A line of words and plain punctuation, without white space at its ends or twice in a row:
