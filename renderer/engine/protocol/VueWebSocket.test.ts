@@ -33,6 +33,11 @@ function accept(): void {
   h.socket().receive(serverFrame('CONNECT_ACK', 'NONE', 0, {}));
 }
 
+/** An accepted session without its start requests, so frame ids and pending requests are the test's own. */
+function acceptQuietly(): void {
+  h.socket().openAccepted();
+}
+
 beforeEach(() => {
   vi.useFakeTimers({ now: START });
 });
@@ -174,6 +179,44 @@ describe('reconnection', () => {
     ]);
   });
 
+  it.each([
+    ['a cut (1006)', { code: 1006 }],
+    ['a close without a code', {}],
+    ['a server going away (1001)', { code: 1001 }],
+    ['an internal error (1011)', { code: 1011 }],
+  ])('after CONNECT, %s before CONNECT_ACK is a lost link, never a refusal, however often', (_name, event) => {
+    start();
+    for (let attempt = 1; attempt <= 6; attempt++) {
+      h.socket().open();
+      expect(h.socket().frames().at(-1).signal).toBe('CONNECT');
+      h.socket().readyState = 3;
+      h.socket().onclose?.(event);
+      vi.advanceTimersByTime(1000);
+      expect(FakeSocket.instances).toHaveLength(attempt + 1);
+    }
+    expect(h.actions.map(([a]) => a)).not.toContain('credentialRefused');
+    expect(h.notices.map(([, t]) => t)).not.toContain(NOTICE_CREDENTIAL_INVALID);
+    accept();
+    expect(h.notices.at(-1)).toEqual([false, NOTICE_CONNECTED]);
+  });
+
+  it('only the server\'s refusal (1008) counts, and cuts between refusals do not break the count', () => {
+    start();
+    const attempt = (code: number) => {
+      h.socket().open();
+      h.socket().readyState = 3;
+      h.socket().onclose?.({ code, reason: code === 1008 ? 'unauthorized' : '' });
+      vi.advanceTimersByTime(1000);
+    };
+    attempt(1008);
+    attempt(1006);
+    attempt(1008);
+    expect(h.actions.map(([a]) => a)).not.toContain('credentialRefused');
+    attempt(1008);
+    expect(h.actions.map(([a]) => a)).toContain('credentialRefused');
+    expect(h.notices.at(-1)).toEqual([true, NOTICE_CREDENTIAL_INVALID]);
+  });
+
   it('schedules one attempt however many closes and visibility changes come', () => {
     start();
     h.socket().open();
@@ -254,7 +297,7 @@ describe('requests and replies', () => {
     ['junk', 1],
   ])('with message_id %s the next frame id is %i', async (stored, next) => {
     start(signedIn(stored === undefined ? {} : { message_id: stored }));
-    h.socket().open();
+    acceptQuietly();
     void h.client.quitGroup('g1');
     expect(JSON.parse(h.socket().sent.at(-1)!).messageId).toBe(next);
     await Promise.resolve();
@@ -263,7 +306,7 @@ describe('requests and replies', () => {
 
   it('frames of one task take consecutive ids and store the last once; a teardown stores it at once', async () => {
     start(signedIn({ message_id: '65535' }));
-    h.socket().open();
+    acceptQuietly();
     for (let i = 0; i < 3; i++) void h.client.uploadDeliveryReport(1, 'u2');
     expect(h.socket().sent.slice(-3).map((t) => JSON.parse(t).messageId)).toEqual([65536, 1, 2]);
     expect(h.storage.getItem('message_id')).toBe('65535');
@@ -284,14 +327,14 @@ describe('requests and replies', () => {
     ],
   ])('%s writes its content as embedded JSON and keeps a 64-bit uid as text', (_sub, call, content) => {
     start();
-    h.socket().open();
+    acceptQuietly();
     void call(h.client);
     expect(h.socket().sent.at(-1)).toContain(`"content":${content}}`);
   });
 
   it('settles with the reply, with ERROR for an empty reply, and each request on its own', async () => {
     start();
-    h.socket().open();
+    acceptQuietly();
     const a = h.client.quitGroup('g1');
     const b = h.client.dismissGroup('g2');
     h.socket().receive(serverFrame('PUB_ACK', 'GD', 2, ''));
@@ -303,7 +346,7 @@ describe('requests and replies', () => {
 
   it('gives up at 10 s, not at 9.9 s, and a late reply changes nothing', async () => {
     start();
-    h.socket().open();
+    acceptQuietly();
     let outcome: any;
     void h.client.quitGroup('g1').then((r) => (outcome = r));
     await vi.advanceTimersByTimeAsync(9_900);
@@ -319,7 +362,7 @@ describe('requests and replies', () => {
 
   it('an acknowledged chat message gets its server uid, Sent and a count', () => {
     start();
-    h.socket().open();
+    acceptQuietly();
     h.client.sendMessage(tvx as any);
     const frame = JSON.parse(h.socket().sent.at(-1)!);
     expect(frame).toMatchObject({ signal: 'PUBLISH', subSignal: 'MS', content: { messageId: tvx.messageId } });
@@ -335,7 +378,7 @@ describe('requests and replies', () => {
     ['no reply within 10 s', false],
   ])('a chat message with %s becomes SendFailure and a later success changes nothing', (_name, emptyReply) => {
     start();
-    h.socket().open();
+    acceptQuietly();
     h.client.sendMessage(tvx as any);
     const id = JSON.parse(h.socket().sent.at(-1)!).messageId;
     if (emptyReply) h.socket().receive(serverFrame('PUB_ACK', 'MS', id, ''));
@@ -353,7 +396,7 @@ describe('requests and replies', () => {
 
   it('requests of one task time out together, each once, unless answered; a later one keeps its own 10 s', async () => {
     start();
-    h.socket().open();
+    acceptQuietly();
     const outcomes: string[] = [];
     const settle = (name: string) => (r: any) => outcomes.push(`${name}:${r.code}`);
     void h.client.quitGroup('g1').then(settle('a'));
@@ -373,6 +416,24 @@ describe('requests and replies', () => {
     expect(outcomes.at(-1)).toBe(`d:${ERROR_CODE}`);
     expect(h.client.resolvePromiseMap.size).toBe(0);
     expect(vi.getTimerCount()).toBeLessThanOrEqual(1);
+  });
+
+  it('before CONNECT_ACK a request ends at once, as on a closed socket; after it the same request goes out', async () => {
+    start();
+    h.socket().open();
+    const connectOnly = [...h.socket().sent];
+    const t0 = Date.now();
+    await expect(h.client.quitGroup('g1')).resolves.toMatchObject({ code: ERROR_CODE, result: '' });
+    expect(Date.now()).toBe(t0);
+    expect(h.client.sendMessage(tvx as any)).toBe(false);
+    expect(h.actions).toContainEqual(['updateMessageStatus', { messageId: tvx.messageId, status: MessageStatus.SendFailure }]);
+    expect(h.client.canSend()).toBe(false);
+    expect(h.socket().sent).toEqual(connectOnly);
+    expect(h.client.resolvePromiseMap.size).toBe(0);
+    h.socket().receive(serverFrame('CONNECT_ACK', 'NONE', 0, 'unreadable'));
+    expect(h.client.canSend()).toBe(true);
+    void h.client.quitGroup('g1');
+    expect(JSON.parse(h.socket().sent.at(-1)!).subSignal).toBe('GQ');
   });
 
   it('a chat message sent while offline fails at once', () => {

@@ -49,6 +49,8 @@ export type ConnectionErrorHandler = (isError: boolean, text: string) => void;
 export const NOTICE_CREDENTIAL_INVALID = '登录凭证无效，请重新登录';
 /** The server refuses a credential by closing the socket without CONNECT_ACK; this many in a row end the session. */
 export const MAX_REFUSED_SESSIONS = 3;
+/** The close code the server sends on purpose when it will not take the credential. */
+export const CLOSE_CODE_REFUSED = 1008;
 
 const TAG = '[VueWebSocket]';
 const MAX_FRAME_ID = 65536;
@@ -100,7 +102,7 @@ export class VueWebSocket {
   private sessionNumber = 0;
   /** The current socket opened and sent CONNECT. */
   private connectSent = false;
-  /** Sockets in a row that opened, sent CONNECT and closed without CONNECT_ACK. */
+  /** Sockets in a row that the server closed on purpose after CONNECT, without CONNECT_ACK. */
   private refusedInARow = 0;
   /** Trouble notices shown since the link was last up: each shows once until it is up again. */
   private readonly shownSinceUp = new Set<string>();
@@ -204,9 +206,12 @@ export class VueWebSocket {
   }
 
   /** Close path: the socket closed on its own (or after an error). */
-  reconnect(_event?: unknown, socket: SocketLike | null = this.ws): void {
+  reconnect(event?: unknown, socket: SocketLike | null = this.ws): void {
     if (socket !== this.ws) return;
-    const refused = this.connectSent && !this.sessionUp;
+    // Only the server's own refusal counts: a cut, a time-out or a crash before the answer is a
+    // lost link (1006 and the like) and must never end a valid session.
+    const code = (event as { code?: unknown } | null | undefined)?.code;
+    const refused = this.connectSent && !this.sessionUp && code === CLOSE_CODE_REFUSED;
     this.isconnected = false;
     this.sessionUp = false;
     this.connectSent = false;
@@ -461,7 +466,7 @@ export class VueWebSocket {
 
   /**
    * Sends one request; settles once, with the reply or with the 10 s time-out. A request that
-   * cannot go out (no open socket) ends at once as if it had timed out.
+   * cannot go out (no open socket, or no CONNECT_ACK yet) ends at once as if it had timed out.
    */
   sendPublishMessage(subSignal: string, content: any, protoMessageId: string = '0'): Promise<any> {
     return this.publish(subSignal, content, protoMessageId).outcome;
@@ -474,7 +479,8 @@ export class VueWebSocket {
     const outcome = new Promise<any>((resolve) => {
       const timeoutId = this.requestDeadline(id);
       this.resolvePromiseMap.set(id, { resolve, timeoutId, protoMessageId, subSignal });
-      sent = this.send(new WebSocketProtoMessage(SIGNAL.PUBLISH, subSignal, id, content).toJson());
+      // Before CONNECT_ACK the server answers no request, so one written now would only wait.
+      sent = this.sessionUp && this.send(new WebSocketProtoMessage(SIGNAL.PUBLISH, subSignal, id, content).toJson());
     });
     // Nothing can answer a frame that never left: fail now rather than in 10 s.
     if (!sent) this.onRequestTimeout(id);
@@ -663,8 +669,8 @@ export class VueWebSocket {
     return this.publish(SUB_SIGNAL.MS, message, String((message as any)?.messageId ?? '0')).sent;
   }
 
-  /** Whether a frame written now would leave on an open socket. */
+  /** Whether a request written now would leave on an open socket of an accepted session. */
   canSend(): boolean {
-    return this.isconnected && !!this.ws && this.ws.readyState === OPEN;
+    return this.sessionUp && this.isconnected && !!this.ws && this.ws.readyState === OPEN;
   }
 }

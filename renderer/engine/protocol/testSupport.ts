@@ -31,6 +31,20 @@ export class FakeSocket implements SocketLike {
   receive(data: unknown): void {
     this.onmessage?.({ data });
   }
+  /**
+   * Opens and has the server accept the session, while the session's own start requests stay out
+   * of the way: the start handler drops an acknowledgement whose content it cannot read.
+   */
+  openAccepted(): void {
+    this.open();
+    const warn = console.warn;
+    console.warn = () => {};
+    try {
+      this.receive(JSON.stringify({ signal: 'CONNECT_ACK', subSignal: 'NONE', messageId: 0, content: 'unreadable' }));
+    } finally {
+      console.warn = warn;
+    }
+  }
   serverClose(): void {
     this.readyState = 3;
     this.onclose?.({ code: 1006 });

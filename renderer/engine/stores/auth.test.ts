@@ -247,6 +247,7 @@ describe('loginOut', () => {
     auth.modifyMyInfo({ type: 0, value: 'x' });
     auth.initData(() => {});
     FakeSocket.made[0].open();
+    FakeSocket.made[0].onmessage?.({ data: JSON.stringify({ signal: 'CONNECT_ACK', subSignal: 'NONE', messageId: 0, content: '{}' }) });
     auth.modifyMyInfo({ type: 0, value: '新名字' });
     expect(FakeSocket.made[0].frames().find((f) => f.subSignal === 'MMI')).toBeDefined();
   });

@@ -15,7 +15,7 @@ function start(): Harness {
     storage: { 'vue-user-id': 'me', 'vue-token': mintToken({ password: Buffer.from('pw'), secret: 'abcdefghij' }, KEY) },
     dispatch: (a, d) => dispatch(a, d),
   });
-  h.socket().open();
+  h.socket().openAccepted();
   h.actions.length = 0;
   return h;
 }

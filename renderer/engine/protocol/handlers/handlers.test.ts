@@ -13,12 +13,14 @@ import { captureWarnings } from '../../../testing/captureConsole';
 const KEY = 'MDEyMzQ1Njc4OWFiY2RlZg==';
 let h: Harness;
 
-function start(extra: Record<string, string> = {}): Harness {
+function start(extra: Record<string, string> = {}, accepted = true): Harness {
   h = makeHarness({
     tokenKeyBase64: KEY,
     storage: { 'vue-user-id': 'me', 'vue-device-id': 'd', 'vue-token': mintToken({ password: Buffer.from('pw'), secret: 'abcdefghij' }, KEY), ...extra },
   });
   h.socket().open();
+  // Requests wait for an accepted session; the session's own start is tested on its own.
+  if (accepted) h.socket().receive(serverFrame('CONNECT_ACK', 'NONE', 0, '{}'));
   h.socket().sent = [];
   h.actions.length = 0;
   return h;
@@ -60,7 +62,7 @@ describe('session start on CONNECT_ACK', () => {
   const sessionActions = () => h.actions.filter(([a]) => a !== 'setOnlineStatus');
 
   it('a first sign-in asks for friends, requests and messages from "0"', () => {
-    start();
+    start({}, false);
     push('CONNECT_ACK', 'NONE', 0, '{}');
     expect(requests()).toEqual([
       ['FP', { version: 0 }],
@@ -71,7 +73,7 @@ describe('session start on CONNECT_ACK', () => {
   });
 
   it('a returning device sends its stored cursor, request version and send count', () => {
-    start({ last_message_seq: '9007199254740993', friend_request_version: '7', send_message_count: '3' });
+    start({ last_message_seq: '9007199254740993', friend_request_version: '7', send_message_count: '3' }, false);
     useUserSettingStore().version = 100;
     push('CONNECT_ACK', 'NONE', 0, '{"settingHead":101}');
     expect(requests()).toEqual([
@@ -84,7 +86,7 @@ describe('session start on CONNECT_ACK', () => {
   });
 
   it.each([['"abc"'], ['100'], ['""'], ['null'], ['99']])('a settingHead of %s sends no UG against version 100', (head) => {
-    start();
+    start({}, false);
     useUserSettingStore().version = 100;
     push('CONNECT_ACK', 'NONE', 0, `{"settingHead":${head}}`);
     expect(requests().map(([s]) => s)).toEqual(['FP', 'FRP', 'MP']);
@@ -92,7 +94,7 @@ describe('session start on CONNECT_ACK', () => {
 
   it('a content that is not JSON starts nothing', () => {
     const warnings = captureWarnings();
-    start();
+    start({}, false);
     push('CONNECT_ACK', 'NONE', 0, 'oops');
     expect(requests()).toEqual([]);
     expect(sessionActions()).toEqual([]);
@@ -230,8 +232,9 @@ describe('replies settled for their callers', () => {
     const warnings = captureWarnings();
     start();
     const pending = h.client.speechToText('1');
-    push('PUB_ACK', 'ASR', 1, '{oops');
-    expect(h.client.resolvePromiseMap.size).toBe(1);
+    const id = h.socket().frames().at(-1).messageId;
+    push('PUB_ACK', 'ASR', id, '{oops');
+    expect(h.client.resolvePromiseMap.has(id)).toBe(true);
     vi.advanceTimersByTime(10_000);
     await expect(pending).resolves.toMatchObject({ code: ERROR_CODE, result: '' });
     expect(warnings.lines().some((line) => line.includes('dropped a PUB_ACK'))).toBe(true);
