@@ -23,6 +23,8 @@ export const STORAGE_KEY = 'user_settings';
 /** The largest updateDt of the settings held. */
 export const STORAGE_VERSION_KEY = 'user_settings_version';
 export const VOICE_PLAYED_MIGRATION_KEY = 'voice-played-migrated-v1';
+/** Per user id: what that user had written but not got out when the server refused the session. */
+export const KEY_UNSENT_AFTER_REFUSAL = 'unsent_after_refusal';
 
 const TAG = '[LocalStore]';
 
@@ -80,6 +82,17 @@ function writeJson(key: string, value: unknown): boolean {
     return false;
   }
   return write(key, text);
+}
+
+function readUnsent(): Record<string, { conversations?: unknown; chats?: unknown }> {
+  const text = read(KEY_UNSENT_AFTER_REFUSAL);
+  if (!text) return {};
+  try {
+    const value = JSON.parse(text);
+    return value && typeof value === 'object' && !Array.isArray(value) ? value : {};
+  } catch {
+    return {};
+  }
 }
 
 const POSITIVE_DECIMAL = /^[1-9]\d*$/;
@@ -217,6 +230,30 @@ export class LocalStore {
 
   static setUploadToken(key: string, token: string): boolean {
     return write(key, token);
+  }
+
+  /** Keeps one user's unsent messages (and their conversation rows) past the sign-out that follows a refusal. */
+  static keepUnsent(userId: string, kept: { conversations: unknown[]; chats: unknown[] }): boolean {
+    if (!userId) return false;
+    const all = readUnsent();
+    all[userId] = kept;
+    return writeJson(KEY_UNSENT_AFTER_REFUSAL, all);
+  }
+
+  static hasUnsent(userId: string): boolean {
+    return !!userId && !!readUnsent()[userId];
+  }
+
+  /** The unsent messages kept for this user, taken out of storage; undefined when there are none. */
+  static takeUnsent(userId: string): { conversations: any[]; chats: any[] } | undefined {
+    const all = readUnsent();
+    const kept = all[userId];
+    if (!userId || !kept) return undefined;
+    delete all[userId];
+    if (Object.keys(all).length === 0) write(KEY_UNSENT_AFTER_REFUSAL, '');
+    else writeJson(KEY_UNSENT_AFTER_REFUSAL, all);
+    const list = (value: unknown) => (Array.isArray(value) ? value : []);
+    return { conversations: list(kept.conversations), chats: list(kept.chats) };
   }
 
   /** Sign-out: overwrites (never removes) the session keys, in this order. */

@@ -10,6 +10,7 @@ import { useUIStore } from './ui';
 import { useUserSettingStore } from './userSetting';
 import { resetTranscripts } from './messageContent';
 import { getUIPorts } from './uiPorts';
+import { keepUnsentAfterRefusal, restoreUnsentAfterRefusal } from './unsentAfterRefusal';
 import { webSocketClient } from '../facade/webSocketClient';
 import { VueWebSocket, type ConnectionErrorHandler, type StoreDispatcher } from '../protocol/VueWebSocket';
 
@@ -105,6 +106,7 @@ export const useAuthStore = defineStore('auth', () => {
   const credentialRefused = ref(false);
   let socketClient: VueWebSocket | undefined = undefined;
   let revokeDispatcher: (() => void) | undefined = undefined;
+  let stopUnsentRestore: (() => void) | undefined = undefined;
 
   function tearDownClient(): void {
     const client = socketClient;
@@ -141,6 +143,12 @@ export const useAuthStore = defineStore('auth', () => {
     credentialRefused.value = false;
     const { dispatch, revoke } = createStoreDispatcher(() => socketClient, {
       credentialRefused: () => {
+        // Before the sign-out that follows clears the caches.
+        try {
+          keepUnsentAfterRefusal(userId.value);
+        } catch (err) {
+          console.warn(TAG, 'unsent messages not kept:', err instanceof Error ? err.message : String(err));
+        }
         credentialRefused.value = true;
       },
     });
@@ -166,9 +174,13 @@ export const useAuthStore = defineStore('auth', () => {
     ui.stateMessageReports = LocalStore.getMessageReports();
     const groupInfos = LocalStore.getGroupInfos();
     if (groupInfos) useGroupStore().updateGroupInfos(groupInfos);
+    stopUnsentRestore?.();
+    stopUnsentRestore = restoreUnsentAfterRefusal(userId.value);
   }
 
   function loginOut(): void {
+    stopUnsentRestore?.();
+    stopUnsentRestore = undefined;
     credentialRefused.value = false;
     user.value = { name: 'unknown', img: DEFAULT_PORTRAIT };
     userId.value = '';
