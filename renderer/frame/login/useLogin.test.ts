@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MemoryStorage } from '@/engine/ports';
-import { useLogin } from './useLogin';
+import { namedWaitSeconds, useLogin } from './useLogin';
 import { LOGIN_API, SNED_VERIFY_CODE_API, parseApiResponse, readLoginResult, type ApiResponse } from './loginApi';
 
 type Reply = ApiResponse | undefined;
@@ -111,18 +111,56 @@ describe('code request and countdown', () => {
 
   it.each([
     ['a refusal shows the server message', { code: 1001, message: '验证码发送过于频繁', result: null }, '验证码发送过于频繁'],
-    ['no usable reply', undefined, '发送失败，请重试'],
+    ['no usable reply (server out of reach)', undefined, '发送失败，请重试'],
     ['a refusal without a message', { code: 5, message: '', result: null }, '发送失败，请重试'],
-  ])('%s', async (_name, reply, toast) => {
-    const { login, toasts, typeMobile } = setup({ code: [reply as Reply] });
+  ])('%s: the button is usable again at once', async (_name, reply, toast) => {
+    const { login, toasts, calls, typeMobile } = setup({ code: [reply as Reply, ok()] });
     typeMobile('13812345678');
     await login.sendVerifyCode();
     expect(toasts).toEqual([toast]);
     expect(vi.getTimerCount()).toBe(0);
-    // stays disabled until the field is edited again
-    expect(login.sendBtnDisabled.value).toBe(true);
-    typeMobile('13812345678');
     expect(login.sendBtnDisabled.value).toBe(false);
+    expect(login.sendBtnText.value).toBe('发送验证码');
+    await login.sendVerifyCode();
+    expect(calls).toHaveLength(2);
+    expect(login.sendBtnDisabled.value).toBe(true);
+  });
+
+  it('a failure with a number no longer accepted leaves the button disabled by the input rule', async () => {
+    const { login, typeMobile } = setup({ code: [undefined] });
+    typeMobile('13812345678');
+    const pending = login.sendVerifyCode();
+    login.mobile.value = '138';
+    await pending;
+    expect(login.sendBtnDisabled.value).toBe(true);
+  });
+
+  it('a refusal that names its wait counts those seconds down, then the button is usable', async () => {
+    const { login, toasts, typeMobile } = setup({ code: [{ code: 4, message: '验证码发送过于频繁，请42秒后再试', result: null }] });
+    typeMobile('13812345678');
+    await login.sendVerifyCode();
+    expect(toasts).toEqual(['验证码发送过于频繁，请42秒后再试']);
+    expect(login.sendBtnText.value).toBe('42S');
+    expect(login.sendBtnDisabled.value).toBe(true);
+    typeMobile('13812345679');
+    expect(login.sendBtnDisabled.value).toBe(true);
+    vi.advanceTimersByTime(1000);
+    expect(login.sendBtnText.value).toBe('41S');
+    vi.advanceTimersByTime(41000);
+    expect(login.sendBtnText.value).toBe('发送验证码');
+    expect(login.sendBtnDisabled.value).toBe(false);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it.each([
+    ['请60秒后再试', 60],
+    ['请 5 秒后再试', 5],
+    ['请0秒后再试', undefined],
+    ['稍后再试', undefined],
+    ['请99999秒后再试', 3600],
+    ['', undefined],
+  ])('the wait named in %j is %s', (message, seconds) => {
+    expect(namedWaitSeconds(message)).toBe(seconds);
   });
 
   it('dispose stops the countdown', async () => {

@@ -20,6 +20,17 @@ export const LOGIN_TEXT = '登录';
 export const LOGGING_IN_TEXT = '登录中...';
 export const COUNT_DOWN_SECONDS = 60;
 
+/** Longest wait a refusal may impose on the button; a longer figure is taken as this. */
+const MAX_NAMED_WAIT_SECONDS = 3600;
+
+/** The seconds a refusal asks the user to wait ("…请60秒后再试"), if it names any. */
+export function namedWaitSeconds(message: string | null | undefined): number | undefined {
+  const found = /(\d+)\s*秒/.exec(message ?? '');
+  if (!found) return undefined;
+  const seconds = Number.parseInt(found[1], 10);
+  return seconds > 0 ? Math.min(seconds, MAX_NAMED_WAIT_SECONDS) : undefined;
+}
+
 export interface LoginDeps {
   storage: KeyValueStorage;
   toastError: (text: string) => void;
@@ -61,8 +72,8 @@ export function useLogin(deps: LoginDeps) {
     if (!loginBtnDisabled.value) void login();
   }
 
-  function startCountDown(): void {
-    let counter = COUNT_DOWN_SECONDS;
+  function startCountDown(seconds = COUNT_DOWN_SECONDS): void {
+    let counter = seconds;
     countDownTimer = setInterval(() => {
       counter -= 1;
       if (counter <= 0) {
@@ -96,8 +107,16 @@ export function useLogin(deps: LoginDeps) {
       startCountDown();
       return;
     }
-    codeBusy = false;
     deps.toastError(reply ? reply.message || '发送失败，请重试' : '发送失败，请重试');
+    // Never stuck: a refusal that names its wait counts that down; anything else may try again now.
+    const wait = reply ? namedWaitSeconds(reply.message) : undefined;
+    if (wait !== undefined) {
+      sendBtnText.value = `${wait}S`;
+      startCountDown(wait);
+      return;
+    }
+    codeBusy = false;
+    sendBtnDisabled.value = !validatePhoneOrEmail(mobile.value);
   }
 
   async function login(): Promise<void> {
