@@ -113,8 +113,11 @@ describe('signing in', () => {
       await send.click();
       if (kind === 'fail-send') {
         expect(await waitForToast(page, toast)).toBe('error');
-        expect(await send.isDisabled()).toBe(true);
         expect(env.server.control.lastCode(address)).toBeUndefined();
+        // Nothing was sent, so the button may be pressed again at once.
+        await expect.poll(() => send.isEnabled()).toBe(true);
+        await send.click();
+        await expect.poll(() => env.server.control.lastCode(address)).toBeTruthy();
         return;
       }
       await expect.poll(() => env.server.control.lastCode(address)).toBeTruthy();
