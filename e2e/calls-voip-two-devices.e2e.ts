@@ -1,8 +1,8 @@
 // Story: 张伟 video-calls 李娜, who is signed in on two devices; both ring. She answers on her
 // first device: within a second her second device stops ringing, without having touched camera
-// or microphone, and its record of the call reads "已在其他设备接听", while the call connects
-// through the local TURN server on the first. He calls again and she turns the call away on her
-// second device: the first stops ringing within a second, and 张伟's window closes.
+// or microphone, while the call connects through the local TURN server on the first (the tip and
+// the record on the other device are told in calls-voip-video). He calls again and she turns the
+// call away on her second device: the first stops ringing within a second, and 张伟's window closes.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -83,10 +83,6 @@ describe.skipIf(missing.length > 0)('a one-to-one call to a user signed in on tw
     for (const p of [caller, first]) await p.page.getByTestId('call-time').waitFor({ timeout: 20000 });
     await until(async () => (await remoteVideo(first.page)).frames > 0, 15000, 'the answering device decoding 张伟');
     await until(async () => (await remoteVideo(caller.page)).frames > 0, 15000, "张伟 decoding 李娜's camera");
-    // The second device tells what happened, in its record of the call.
-    const secondRow = second.page.locator(`[data-testid="conversation-item"][data-target="${caller.userId}"]`);
-    await secondRow.click({ timeout: 10000 });
-    await until(async () => (await second.page.locator('body').innerText()).includes('已在其他设备接听'), 10000, 'the second device\'s record of the call');
     await second.page.screenshot({ path: artifactPath('calls-voip-second-device.png') });
     await second.page.waitForTimeout(1000);
     expect(await callWindow(second.page).count()).toBe(0);
