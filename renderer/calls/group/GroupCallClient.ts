@@ -183,7 +183,8 @@ export class GroupCallClient extends OnReceiverMessageListener {
   /**
    * Leaves the call (an invitee) or ends it for everybody (the starter); false without a call.
    * A device that never joined the room has nothing to leave: a "leaveRoom" from it would take
-   * out another device of this account that did answer.
+   * out another device of this account that did answer. A ringing one tells the account's other
+   * devices instead, so that they stop ringing too.
    */
   endCall(tos: string[] = []): boolean {
     return this.leave(tos, true);
