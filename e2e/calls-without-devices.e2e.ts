@@ -1,6 +1,8 @@
 // Story: 张伟's machine has no camera and no microphone. He tries a video call, a voice call and
 // a group video call: each time he is told why, and nobody is invited. 李娜, offline during the
-// one-to-one attempts, signs in afterwards and finds no call in her conversation with him.
+// one-to-one attempts, signs in afterwards and finds no call in her conversation with him. Then
+// she starts a group video call; he presses "接听", is told why as before, his window closes and
+// he sends nothing: no answer, no leave.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -113,5 +115,34 @@ describe.skipIf(missing.length > 0)('a call that cannot capture its own media', 
     expect(callTypesSentBy(server, zhang.userId)).toEqual([]);
     expect(await callTextsShown(zhang.page)).toEqual([]);
     expect(zhang.errors).toEqual([]);
+  }, 60_000);
+
+  it('answering a group video call: the same alert, the window closes, and neither an answer nor a leave goes out', async () => {
+    const lisPage = await openCallPage(browser, server, turn, li);
+    try {
+      await server.control.waitForSession(li.userId, 15000);
+      await lisPage.page.getByText('周末小组').first().click({ timeout: 15000 });
+      await lisPage.page.getByTestId('video-call').click({ timeout: 10000 });
+      const picker = lisPage.page.locator('[data-testid="member-picker"]');
+      await picker.waitFor({ state: 'visible', timeout: 10000 });
+      await picker.locator(`[data-testid="picker-row"][data-contact-id="${zhang.userId}"]`).click({ timeout: 10000 });
+      await picker.locator('[data-testid="picker-confirm"]').click();
+      const ringing = zhang.page.locator('[data-testid="group-call-window"]');
+      await ringing.waitFor({ state: 'visible', timeout: 15000 });
+
+      const alertsBefore = zhang.alerts.length;
+      await zhang.page.getByRole('button', { name: '接听' }).click();
+      await until(() => zhang.alerts.length > alertsBefore, 10000, 'the alert after answering');
+      expect(zhang.alerts.slice(alertsBefore)).toEqual([NO_DEVICE_ALERT]);
+      await ringing.waitFor({ state: 'detached', timeout: 5000 });
+      await zhang.page.waitForTimeout(1000);
+      expect(callTypesSentBy(server, zhang.userId)).toEqual([]);
+      // 李娜's call goes on, waiting for members.
+      await expect(lisPage.page.locator('[data-testid="group-call-window"]').isVisible()).resolves.toBe(true);
+      expect(zhang.errors).toEqual([]);
+      expect(lisPage.errors).toEqual([]);
+    } finally {
+      await lisPage.context.close().catch(() => {});
+    }
   }, 60_000);
 });

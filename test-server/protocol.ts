@@ -9,6 +9,8 @@ import { idOf } from './ids';
 export interface RequestContext {
   world: QuilloWorld;
   userId: string;
+  /** The connection's CONNECT clientIdentifier. */
+  deviceId: string;
   uploads: UploadStore;
   /** The sync position a pull reply gave this connection. */
   setDelivered(position: string): void;
@@ -77,10 +79,11 @@ const handlers: Record<string, Handler> = {
     if (!content || !target || from !== ctx.userId || (conversationType !== 0 && conversationType !== 1)) return REFUSED;
     const tos = Array.isArray(body.tos) ? idList(body.tos)! : '';
     const localMessageId = idOf(body.localMessageId) || idOf(body.messageId) || '0';
-    // A resend after a lost acknowledgement: the same answer, and nobody is told again.
-    const posted = ctx.world.postedMessage(ctx.userId, localMessageId);
+    // A resend after a lost acknowledgement (same sender, same device, same local id): the same
+    // answer, and nobody is told again.
+    const posted = ctx.world.postedMessage(ctx.userId, ctx.deviceId, localMessageId);
     if (posted) return json({ messageId: posted.messageId });
-    const message = ctx.world.postMessage({ from: ctx.userId, conversationType, target, line: asNumber(body.line, 0), tos, content, localMessageId });
+    const message = ctx.world.postMessage({ from: ctx.userId, conversationType, target, line: asNumber(body.line, 0), tos, content, localMessageId, device: ctx.deviceId });
     if (!message) return REFUSED;
     ctx.messageSent(ctx.userId, conversationType, target, content);
     return json({ messageId: message.messageId });

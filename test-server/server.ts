@@ -334,6 +334,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const requestContext = (conn: Connection, userId: string): RequestContext => ({
     world,
     userId,
+    deviceId: conn.deviceId,
     uploads,
     setDelivered: (position) => {
       conn.delivered = position;

@@ -55,6 +55,8 @@ export interface ConversationKey {
 export interface StoredMessage {
   messageId: string;
   localMessageId: string;
+  /** The sending connection's CONNECT clientIdentifier; absent in messages stored before it was kept. */
+  device?: string;
   from: string;
   target: string;
   conversationType: number;
@@ -221,6 +223,10 @@ function groupNotice(type: number, data: Record<string, unknown>): ContentRecord
   return { type, binaryContent: b64(JSON.stringify(data)), mentionedType: 0, mentionedTargets: [] };
 }
 
+function sentKey(from: string, device: string, localMessageId: string): string {
+  return `${from}\n${device}\n${localMessageId}`;
+}
+
 /** Fields of the world that are wiring or settings of this run, not state to keep. */
 const UNSAVED_FIELDS: ReadonlySet<string> = new Set(['tokenKeyBase64', 'now', 'notifier', 'onAccountCreated', 'codeResendIntervalMs']);
 
@@ -244,8 +250,9 @@ export class QuilloWorld {
   private readonly settings = new Map<string, Map<string, SettingRecord>>();
   private readonly pendingGaps = new Map<string, MessageGap[]>();
   /** Sender and local id to the stored uid; derived from `messages`, rebuilt when it falls behind. */
-  private readonly postedIndex = new Map<string, string>();
-  private postedIndexed = 0;
+  /** Sender, device and local id to uid: derived from the messages, rebuilt when out of step. */
+  private readonly sentIndex = new Map<string, string>();
+  private sentIndexed = 0;
   private readonly userIds = new IdCounter(100001n);
   private readonly groupIds = new IdCounter(300001n);
   private seq = FIRST_SEQ;
@@ -672,6 +679,8 @@ export class QuilloWorld {
     tos: string | string[];
     content: ContentRecord;
     localMessageId: string;
+    /** The sending device, for telling a resend from another device's message. */
+    device?: string;
   }): StoredMessage | undefined {
     let recipients = this.participants(input.from, input.conversationType, input.target);
     if (!recipients) return undefined;
@@ -683,6 +692,7 @@ export class QuilloWorld {
     const message: StoredMessage = {
       messageId: this.nextUid(),
       localMessageId: input.localMessageId,
+      ...(input.device !== undefined ? { device: input.device } : {}),
       from: input.from,
       target: input.target,
       conversationType: input.conversationType,
@@ -693,7 +703,7 @@ export class QuilloWorld {
       recipients,
     };
     this.messages.set(message.messageId, message);
-    if (this.postedIndexed === this.messages.size - 1) this.indexPosted(message);
+    if (this.sentIndexed === this.messages.size - 1) this.indexPosted(message);
     for (const uid of recipients) {
       const box = this.mailbox(uid);
       const seq = this.nextSeq();
@@ -705,25 +715,31 @@ export class QuilloWorld {
   }
 
   private indexPosted(message: StoredMessage): void {
-    this.postedIndexed += 1;
+    this.sentIndexed += 1;
     if (message.localMessageId === '0' || message.localMessageId === '') return;
-    const key = `${message.from}\n${message.localMessageId}`;
-    if (!this.postedIndex.has(key)) this.postedIndex.set(key, message.messageId);
+    const key = sentKey(message.from, message.device ?? '', message.localMessageId);
+    if (!this.sentIndex.has(key)) this.sentIndex.set(key, message.messageId);
   }
 
   /**
-   * The message the sender already posted under this local id: a client that lost the
-   * acknowledgement sends the same message again. "0" names no message.
+   * The message this device of the sender already posted under this local id: a client that
+   * lost the acknowledgement sends the same message again. Another device of the same user
+   * makes its local ids on its own, so only the same device's id names the same message.
+   * "0" names no message.
    */
-  postedMessage(from: string, localMessageId: string): StoredMessage | undefined {
+  postedMessage(from: string, device: string, localMessageId: string): StoredMessage | undefined {
     if (localMessageId === '0' || localMessageId === '') return undefined;
-    if (this.postedIndexed !== this.messages.size) {
-      this.postedIndex.clear();
-      this.postedIndexed = 0;
+    if (this.sentIndexed !== this.messages.size) {
+      this.sentIndex.clear();
+      this.sentIndexed = 0;
       for (const message of this.messages.values()) this.indexPosted(message);
     }
-    const uid = this.postedIndex.get(`${from}\n${localMessageId}`);
-    return uid === undefined ? undefined : this.messages.get(uid);
+    const uid = this.sentIndex.get(sentKey(from, device, localMessageId));
+    if (uid !== undefined) return this.messages.get(uid);
+    // Kept before devices were told apart: such a message still answers its sender's resend.
+    const legacy = this.sentIndex.get(sentKey(from, '', localMessageId));
+    const message = legacy === undefined ? undefined : this.messages.get(legacy);
+    return message && message.device === undefined ? message : undefined;
   }
 
   private mailbox(uid: string): Mailbox {

@@ -163,6 +163,38 @@ describe('a message from one user to another', () => {
     expect(caughtUp).toMatchObject({ messageResponseList: [], messageCount: 0, head: pulled.head, current: pulled.head });
   });
 
+  it('takes a repeated local id as a resend only from the same device: two devices of one user are two senders', async () => {
+    const a = server.control.createUser({ name: '双机' });
+    const b = server.control.createUser({ name: '对面' });
+    const first = await signIn(a, 'a-phone');
+    const second = await signIn(a, 'a-laptop');
+    const peer = await signIn(b, 'b-1');
+    await peer.requestJson('MP', { messageId: '0', type: 0, pullType: 0, sendMessageCount: 0 });
+    const sameId = (text: string) => ({ ...tvx(a.userId, b.userId, text), messageId: '777', localMessageId: '777' });
+
+    const fromPeer = peer.frames.length;
+    const [one, two] = await Promise.all([first.requestJson('MS', sameId('手机发的')), second.requestJson('MS', sameId('电脑发的'))]);
+    expect(one.messageId).not.toBe(two.messageId);
+    const pulled = await pullAfterPush(peer, fromPeer);
+    const seen = new Map<string, string>();
+    let head = pulled.head;
+    for (const m of pulled.messageResponseList) seen.set(m.messageId, m.content.searchableContent);
+    if (seen.size < 2) {
+      const more = await peer.requestJson('MP', pullAt(head));
+      for (const m of more.messageResponseList) seen.set(m.messageId, m.content.searchableContent);
+      head = more.head;
+    }
+    expect(Object.fromEntries(seen)).toEqual({ [one.messageId]: '手机发的', [two.messageId]: '电脑发的' });
+
+    // Each device's resend gets its own first answer, stores nothing and tells nobody.
+    const pushesBefore = peer.frames.filter((f) => f.subSignal === 'MN').length;
+    expect((await first.requestJson('MS', sameId('手机发的'))).messageId).toBe(one.messageId);
+    expect((await second.requestJson('MS', sameId('电脑发的'))).messageId).toBe(two.messageId);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(peer.frames.filter((f) => f.subSignal === 'MN').length).toBe(pushesBefore);
+    expect((await peer.requestJson('MP', pullAt(head))).messageResponseList).toEqual([]);
+  });
+
   it('refuses a message under another sender\'s name and one to a group the sender is not in', async () => {
     const a = server.control.createUser();
     const b = server.control.createUser();

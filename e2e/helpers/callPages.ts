@@ -47,6 +47,17 @@ function callPageScript(cfg: { username: string; credential: string; tcpUrl: str
   } as unknown as typeof RTCPeerConnection;
   Wrapped.prototype = Native.prototype;
   (window as any).RTCPeerConnection = Wrapped;
+  // Every captured track, so a story can tell whether camera and microphone were let go.
+  const tracks: MediaStreamTrack[] = ((window as any).__capturedTracks = []);
+  const devices = navigator.mediaDevices;
+  if (devices?.getUserMedia) {
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints?: MediaStreamConstraints) => {
+      const stream = await capture(constraints);
+      tracks.push(...stream.getTracks());
+      return stream;
+    };
+  }
 }
 
 /** Makes the page's capture fail as on a machine without camera and microphone. */
@@ -81,6 +92,11 @@ export async function openCallPage(
   });
   await page.goto(server.pageUrl);
   return { ...person, context, page, errors, alerts };
+}
+
+/** How many of the camera and microphone tracks the page captured are still live. */
+export async function liveTracks(page: Page): Promise<number> {
+  return page.evaluate(() => ((window as any).__capturedTracks as MediaStreamTrack[]).filter((t) => t.readyState === 'live').length);
 }
 
 /** The remote video of a one-to-one call: its width and the frames decoded so far. */

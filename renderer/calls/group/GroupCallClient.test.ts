@@ -74,9 +74,9 @@ function ringing() {
 }
 
 /** An invitee that answered and got the room's list of present members. */
-function inRoom(present: string[] = ['1002', '1003']) {
+async function inRoom(present: string[] = ['1002', '1003']) {
   const t = ringing();
-  t.client.answerCall(false);
+  await t.client.answerCall(false);
   t.room({ type: 'existingParticipants', data: present });
   return t;
 }
@@ -147,8 +147,8 @@ describe('receiving a call start', () => {
     ['405 answer on another device', () => Object.assign(new CallAnswerTMessageContent(), { callId: 'x' })],
     ['406 taken', () => Object.assign(new CallTakenMessageContent(), { callId: 'x' })],
     ['plain text', () => new TextMessageContent('hello')],
-  ])('a %s in the group changes nothing', (_name, make) => {
-    const t = inRoom();
+  ])('a %s in the group changes nothing', async (_name, make) => {
+    const t = await inRoom();
     const before = { peers: t.peers.peers.length, sent: t.sent.length, events: t.events.length };
     t.deliver(make(), { from: '1002' });
     expect({ peers: t.peers.peers.length, sent: t.sent.length, events: t.events.length }).toEqual(before);
@@ -180,16 +180,16 @@ describe('placing and answering', () => {
     expect(t.sent).toHaveLength(0);
   });
 
-  it('answering sends a 401 with the call id and no tos, and connects', () => {
+  it('answering sends a 401 with the call id and no tos, and connects', async () => {
     const t = ringing();
-    expect(t.client.answerCall(false)).toBe(true);
+    await expect(t.client.answerCall(false)).resolves.toBe(true);
     expect(t.sent.at(-1)).toMatchObject({ type: 401, callId: `${GROUP}1767000000000`, text: '0', tos: '', target: GROUP, conversationType: 1 });
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_CONNECTING);
   });
 
-  it('a call message sent without a conversation entry still goes out as a complete message', () => {
+  it('a call message sent without a conversation entry still goes out as a complete message', async () => {
     const t = ringing();
-    t.client.answerCall(false);
+    await t.client.answerCall(false);
     const tvx = t.sent.at(-1)!.tvx;
     expect(tvx.from).toBe(OWN);
     expect(tvx.messageId).toMatch(/^\d+$/);
@@ -198,45 +198,45 @@ describe('placing and answering', () => {
 });
 
 describe('the room: one sending and one receiving connection per member', () => {
-  it('existing members: the own sending peer and one receiving peer each, in order', () => {
-    const t = inRoom(['1002', '1003']);
+  it('existing members: the own sending peer and one receiving peer each, in order', async () => {
+    const t = await inRoom(['1002', '1003']);
     expect(t.peers.sending()).toHaveLength(1);
     expect(t.peers.sending()[0].options).toMatchObject({ mediaConstraints: GROUP_MEDIA_CONSTRAINTS });
     expect(GROUP_MEDIA_CONSTRAINTS).toEqual({ audio: true, video: { mandatory: { maxWidth: 320, maxFrameRate: 15, minFrameRate: 15 } } });
     expect([...t.client.participants.keys()]).toEqual([OWN, '1002', '1003']);
   });
 
-  it('an empty list makes only the sending connection', () => {
-    const t = inRoom([]);
+  it('an empty list makes only the sending connection', async () => {
+    const t = await inRoom([]);
     expect(t.peers.peers.map((p) => p.mode)).toEqual(['sendonly']);
   });
 
-  it('a ready receiving peer turns on the tile, then offers for that member', () => {
-    const t = inRoom(['1002']);
+  it('a ready receiving peer turns on the tile, then offers for that member', async () => {
+    const t = await inRoom(['1002']);
     t.peers.receiving()[0].ready(null);
     expect(t.events.at(-1)).toEqual(['remote', null, '1002']);
     expect(t.signalsSent().at(-1)).toEqual({ type: 'receiveVideoFrom', sender: '1002', sdpOffer: 'offer-recvonly-1' });
     expect(t.sent.at(-1)!.text).toBe('{"type":"receiveVideoFrom","sender":"1002","sdpOffer":"offer-recvonly-1"}');
   });
 
-  it('a receiving peer that fails sends no offer and turns on no tile', () => {
-    const t = inRoom(['1002']);
+  it('a receiving peer that fails sends no offer and turns on no tile', async () => {
+    const t = await inRoom(['1002']);
     const before = t.sent.length;
     t.peers.receiving()[0].ready(new Error('no peer'));
     expect(t.sent.length).toBe(before);
     expect(t.events.some((e) => e[0] === 'remote')).toBe(false);
   });
 
-  it('a ready sending peer connects, reports the local track without a stream and publishes the own media', () => {
-    const t = inRoom([]);
+  it('a ready sending peer connects, reports the local track without a stream and publishes the own media', async () => {
+    const t = await inRoom([]);
     t.events.length = 0;
     t.peers.sending()[0].ready(null);
     expect(t.events).toEqual([['local', null]]);
     expect(t.signalsSent().at(-1)).toEqual({ type: 'receiveVideoFrom', sender: OWN, sdpOffer: 'offer-sendonly-1' });
   });
 
-  it('a failed offer sends nothing', () => {
-    const t = inRoom(['1002']);
+  it('a failed offer sends nothing', async () => {
+    const t = await inRoom(['1002']);
     const peer = t.peers.receiving()[0];
     peer.offerError = new Error('offer failed');
     const before = t.sent.length;
@@ -253,8 +253,8 @@ describe('the room: one sending and one receiving connection per member', () => 
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_CONNECTING);
   });
 
-  it('the own sending peer failing reports the error and leaves the room, freeing the device', () => {
-    const t = inRoom(['1002']);
+  it('the own sending peer failing reports the error and leaves the room, freeing the device', async () => {
+    const t = await inRoom(['1002']);
     t.peers.sending()[0].ready(new Error('NotAllowedError'));
     expect(t.events).toContainEqual(['error', 'Error: NotAllowedError']);
     expect(t.signalsSent().at(-1)).toEqual({ type: 'leaveRoom' });
@@ -262,8 +262,8 @@ describe('the room: one sending and one receiving connection per member', () => 
     expect(t.peers.peers.every((p) => p.disposed)).toBe(true);
   });
 
-  it('answers and candidates reach the connection of the named member', () => {
-    const t = inRoom(['1002']);
+  it('answers and candidates reach the connection of the named member', async () => {
+    const t = await inRoom(['1002']);
     t.room({ type: 'receiveVideoAnswer', name: '1002', sdpAnswer: 'answer-b' });
     t.room({ type: 'receiveVideoAnswer', name: OWN, sdpAnswer: 'answer-own' });
     const candidate = { candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host', sdpMid: '0', sdpMLineIndex: 0, usernameFragment: 'u' };
@@ -284,16 +284,16 @@ describe('the room: one sending and one receiving connection per member', () => 
     ['a candidate meant for the room', { type: 'onIceCandidate', candidate: { candidate: 'c' }, name: '1002' }],
     ['text that is not JSON', 'not json {'],
     ['an answer without its SDP', { type: 'receiveVideoAnswer', name: '1002' }],
-  ])('%s is dropped without effect', (_name, signal) => {
-    const t = inRoom(['1002']);
+  ])('%s is dropped without effect', async (_name, signal) => {
+    const t = await inRoom(['1002']);
     const before = { sent: t.sent.length, events: t.events.length, parts: t.client.participants.size };
     t.room(signal);
     expect({ sent: t.sent.length, events: t.events.length, parts: t.client.participants.size }).toEqual(before);
     expect(t.peers.receiving()[0].answers).toEqual([]);
   });
 
-  it('a local candidate goes out as onIceCandidate in the standard form, named by the connection', () => {
-    const t = inRoom(['1002']);
+  it('a local candidate goes out as onIceCandidate in the standard form, named by the connection', async () => {
+    const t = await inRoom(['1002']);
     const options = t.peers.receiving()[0].options;
     options.onicecandidate({ candidate: 'candidate:2', sdpMid: '1', sdpMLineIndex: 1, usernameFragment: 'f' });
     expect(t.sent.at(-1)!.text).toBe(
@@ -301,15 +301,15 @@ describe('the room: one sending and one receiving connection per member', () => 
     );
   });
 
-  it('a newcomer gets a receiving connection of its own', () => {
-    const t = inRoom([]);
+  it('a newcomer gets a receiving connection of its own', async () => {
+    const t = await inRoom([]);
     t.room({ type: 'newParticipantArrived', name: '1004' });
     expect(t.peers.receiving()).toHaveLength(1);
     expect(t.client.participants.has('1004')).toBe(true);
   });
 
-  it('a member leaving: its connection is disposed and "hangup" reported with its id; the call goes on', () => {
-    const t = inRoom(['1002', '1003']);
+  it('a member leaving: its connection is disposed and "hangup" reported with its id; the call goes on', async () => {
+    const t = await inRoom(['1002', '1003']);
     t.room({ type: 'participantLeft', name: '1002' });
     expect(t.peers.receiving()[0].disposed).toBe(true);
     expect(t.peers.receiving()[1].disposed).toBe(false);
@@ -321,8 +321,8 @@ describe('the room: one sending and one receiving connection per member', () => 
   it.each([
     ['another group', { target: '9002' }],
     ['a one-to-one conversation', { target: '5000', conversationType: 0 }],
-  ])('signals from %s do not reach the call', (_name, where) => {
-    const t = inRoom(['1002']);
+  ])('signals from %s do not reach the call', async (_name, where) => {
+    const t = await inRoom(['1002']);
     t.room({ type: 'participantLeft', name: '1002' }, where);
     t.room({ type: 'receiveVideoAnswer', name: '1002', sdpAnswer: 'forged' }, where);
     expect(t.client.participants.has('1002')).toBe(true);
@@ -352,8 +352,8 @@ describe('room signals reach only a device that joined', () => {
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_INCOMING);
   });
 
-  it('the list of present members is acted on once per join: a repeated one publishes nothing more', () => {
-    const t = inRoom(['1002']);
+  it('the list of present members is acted on once per join: a repeated one publishes nothing more', async () => {
+    const t = await inRoom(['1002']);
     const sending = t.peers.sending()[0];
     t.room({ type: 'existingParticipants', data: ['1002', '1003'] }, { from: '1003' });
     expect(t.peers.sending()).toEqual([sending]);
@@ -361,10 +361,14 @@ describe('room signals reach only a device that joined', () => {
     expect(t.peers.receiving()).toHaveLength(1);
   });
 
-  it('answering twice joins once', () => {
+  it('answering twice joins once, also while the first answer still asks for the devices', async () => {
     const t = ringing();
-    t.client.answerCall(false);
-    t.client.answerCall(false);
+    t.media.autoCapture = false;
+    const first = t.client.answerCall(false);
+    await expect(t.client.answerCall(false)).resolves.toBe(false);
+    t.media.finishCapture();
+    await expect(first).resolves.toBe(true);
+    await expect(t.client.answerCall(false)).resolves.toBe(false);
     expect(t.sent.map((s) => s.type)).toEqual([401]);
   });
 
@@ -421,6 +425,91 @@ describe('a start whose own media cannot be captured', () => {
   });
 });
 
+describe('an answer whose own media cannot be captured', () => {
+  it.each([
+    ['no camera or microphone', 'NotFoundError', ['Unable to open your call because no camera and/or microphonewere found.']],
+    ['access refused', 'SecurityError', []],
+    ['the device busy', 'NotReadableError', ['Error opening your camera and/or microphone: NotReadableError']],
+  ])('%s: the same alert as for a start, nothing is sent and the call ends here', async (_name, errorName, alerts) => {
+    const t = ringing();
+    t.media.failNextCapture = { name: errorName };
+    await expect(t.client.answerCall(false)).resolves.toBe(false);
+    expect(t.sent).toEqual([]);
+    expect(t.media.alerts).toEqual(alerts);
+    expect(t.client.currentSession).toBeUndefined();
+    expect(t.events.at(-1)).toEqual(['end', 'remoteHangup', OWN]);
+  });
+
+  it('the capture check asks for camera and microphone and lets go of them before the 401 goes out', async () => {
+    const t = ringing();
+    t.media.autoCapture = false;
+    const answering = t.client.answerCall(false);
+    expect(t.sent).toEqual([]);
+    expect(t.client.currentSession?.callState).toBe(CallState.STATUS_INCOMING);
+    t.media.finishCapture();
+    await expect(answering).resolves.toBe(true);
+    expect(t.media.streams[0].getTracks().map((track) => [track.kind, track.stopped])).toEqual([
+      ['audio', true],
+      ['video', true],
+    ]);
+    expect(t.sent.map((s) => s.type)).toEqual([401]);
+  });
+
+  it('answered on another device while the devices are asked for: nothing is sent', async () => {
+    const t = ringing();
+    t.media.autoCapture = false;
+    const answering = t.client.answerCall(false);
+    t.deliver(Object.assign(new CallAnswerMessageContent(), { callId: `${GROUP}1767000000000` }), { from: OWN, direction: 0 });
+    t.media.finishCapture();
+    await expect(answering).resolves.toBe(false);
+    expect(t.sent).toEqual([]);
+    expect(t.client.currentSession).toBeUndefined();
+  });
+});
+
+describe('the own account answering or rejecting on another device', () => {
+  const CALL = `${GROUP}1767000000000`;
+  const answer = (callId = CALL) => Object.assign(new CallAnswerMessageContent(), { callId });
+  const rejected = (callId = CALL) => Object.assign(new CallTakenMessageContent(), { callId, reason: 'rejected', deviceId: 'other' });
+
+  it.each([
+    ['its 401 answer', () => answer(), 'acceptByOtherClient'],
+    ['its 406 "rejected"', () => rejected(), 'rejectByOtherClient'],
+  ])('%s ends the ringing call here, sending nothing', (_name, make, reason) => {
+    const t = ringing();
+    t.deliver(make(), { from: OWN, direction: 0, tos: [OWN] });
+    expect(t.client.currentSession).toBeUndefined();
+    expect(t.events.at(-1)).toEqual(['end', reason, OWN]);
+    expect(t.sent).toEqual([]);
+    // The device is free for the next call.
+    t.deliver(callStart('90021767000000777'), { from: '1004', target: '9002', tos: [OWN] });
+    expect(t.received).toHaveLength(2);
+  });
+
+  it.each([
+    ['an answer to another call', () => answer('90011767000000999'), {}],
+    ['an answer in another group', () => answer(), { target: '9002' }],
+    ['an answer older than 90 s', () => answer(), { age: 90_000 }],
+    ['an answer from a co-member', () => answer(), { from: '1003', direction: 1 }],
+    ['a rejection of another call', () => rejected('90011767000000999'), {}],
+  ])('%s changes nothing', (_name, make, opts: { target?: string; age?: number; from?: string; direction?: number }) => {
+    const t = ringing();
+    t.deliver(make(), { from: opts.from ?? OWN, direction: opts.direction ?? 0, target: opts.target, timestamp: t.now() - (opts.age ?? 1000) });
+    expect(t.client.currentSession?.callState).toBe(CallState.STATUS_INCOMING);
+    expect(t.sent).toEqual([]);
+  });
+
+  it("a device in the call ignores its own answer and rejection coming back", async () => {
+    const t = await inRoom(['1002']);
+    const before = t.sent.length;
+    t.deliver(answer(), { from: OWN, direction: 0 });
+    t.deliver(rejected(), { from: OWN, direction: 0, tos: [OWN] });
+    expect(t.client.currentSession?.callState).toBe(CallState.STATUS_CONNECTING);
+    expect(t.peers.peers.every((p) => !p.disposed)).toBe(true);
+    expect(t.sent.length).toBe(before);
+  });
+});
+
 describe('ending', () => {
   it('the starter ends for everybody with a Bye to the members, without call id', async () => {
     const t = setup();
@@ -434,18 +523,23 @@ describe('ending', () => {
     expect(t.peers.peers.every((p) => p.disposed)).toBe(true);
   });
 
-  it('an invitee hanging up sends leaveRoom and never a Bye', () => {
-    const t = inRoom(['1002']);
+  it('an invitee hanging up sends leaveRoom and never a Bye', async () => {
+    const t = await inRoom(['1002']);
     t.client.endCall(['1002', '1003']);
     expect(t.sent.at(-1)!.text).toBe('{"type":"leaveRoom"}');
     expect(t.sent.some((s) => s.type === 402)).toBe(false);
     expect(t.events.at(-1)).toEqual(['end', 'remoteHangup', OWN]);
   });
 
-  it('an invitee rejecting before answering sends nothing: it never joined, and its leaveRoom would take out its other device', () => {
+  it('an invitee rejecting before answering tells only its own account: no leaveRoom, which would take out its other device', () => {
     const t = ringing();
     t.client.endCall(['1002', '1003']);
-    expect(t.sent).toEqual([]);
+    expect(t.sent.map(({ type, callId, tos, target }) => ({ type, callId, tos, target }))).toEqual([
+      { type: 406, callId: `${GROUP}1767000000000`, tos: [OWN], target: GROUP },
+    ]);
+    const taken = new CallTakenMessageContent();
+    taken.decode(t.sent[0].tvx.content as any);
+    expect(taken.reason).toBe('rejected');
     expect(t.events.at(-1)).toEqual(['end', 'remoteHangup', OWN]);
     expect(t.client.currentSession).toBeUndefined();
   });
@@ -456,7 +550,7 @@ describe('ending', () => {
     t.client.endCall(['1002']);
     t.sent.length = 0;
     t.deliver(callStart('90021767000000555'), { from: '1004', target: '9002', tos: [OWN] });
-    t.client.answerCall(false);
+    await t.client.answerCall(false);
     t.client.endCall(['1004']);
     expect(t.sent.map((s) => s.type)).toEqual([401, 403]);
     expect(t.sent[1].text).toBe('{"type":"leaveRoom"}');
@@ -465,8 +559,8 @@ describe('ending', () => {
   it.each([
     ['ringing: nothing to leave', () => ringing(), []],
     ['in the room: this member leaves the room itself', () => inRoom(['1002']), ['{"type":"leaveRoom"}']],
-  ])("the starter's Bye ends the call while %s", (_name, make, leaving) => {
-    const t = make();
+  ])("the starter's Bye ends the call while %s", async (_name, make, leaving) => {
+    const t = await make();
     const before = t.sent.length;
     t.deliver(new CallByeMessageContent(), { from: '1002', tos: [OWN, '1003'] });
     expect(t.client.currentSession).toBeUndefined();
@@ -480,8 +574,8 @@ describe('ending', () => {
     ['the starter, in another group', { from: '1002', target: '9002' }],
     ['the starter, older than 90 s', { from: '1002', timestampAge: 90_000 }],
     ['the starter, in a one-to-one conversation', { from: '1002', target: '1002', conversationType: 0 }],
-  ])('a Bye from %s does not end the call', (_name, opts: { from: string; target?: string; conversationType?: number; timestampAge?: number }) => {
-    const t = inRoom(['1002']);
+  ])('a Bye from %s does not end the call', async (_name, opts: { from: string; target?: string; conversationType?: number; timestampAge?: number }) => {
+    const t = await inRoom(['1002']);
     const when = opts.timestampAge === undefined ? {} : { timestamp: t.now() - opts.timestampAge };
     t.deliver(new CallByeMessageContent(), { from: opts.from, target: opts.target, conversationType: opts.conversationType, ...when });
     expect(t.client.currentSession).toBeDefined();
@@ -494,15 +588,15 @@ describe('ending', () => {
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_OUTGOING);
   });
 
-  it('ending without a call sends nothing and reports the failure', () => {
+  it('ending without a call sends nothing and reports the failure', async () => {
     const t = setup();
     expect(t.client.endCall(['1002'])).toBe(false);
-    expect(t.client.answerCall(false)).toBe(false);
+    await expect(t.client.answerCall(false)).resolves.toBe(false);
     expect(t.sent).toHaveLength(0);
   });
 
   it('starting a call while an older one is still open leaves the older one first', async () => {
-    const t = inRoom(['1002']);
+    const t = await inRoom(['1002']);
     const oldPeers = [...t.peers.peers];
     t.events.length = 0;
     await t.client.startCall('9002', ['1005'], false);

@@ -3,6 +3,7 @@ import {
   CallByeMessageContent,
   CallSignalMessageContent,
   CallStartMessageContent,
+  CallTakenMessageContent,
   Conversation,
   ConversationType,
   Message,
@@ -10,6 +11,7 @@ import {
   MessageContentType,
   MessageShardingUtil,
   MessageStatus,
+  REASON_REJECTED,
   SendMessage,
   TvxMessage,
   type MessageContent,
@@ -17,7 +19,7 @@ import {
   type Tos,
 } from '@/engine/model';
 import { ChatManager } from '@/engine/protocol/ChatManager';
-import { LocalStore } from '@/engine/persistence/LocalStore';
+import { KEY_VUE_DEVICE_ID, LocalStore } from '@/engine/persistence/LocalStore';
 import { getEnginePorts } from '@/engine/ports';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import {
@@ -70,6 +72,8 @@ export class GroupCallClient extends OnReceiverMessageListener {
   joinedRoom = false;
   /** The room's list of present members is awaited: it is acted on once per join. */
   awaitingParticipants = false;
+  /** The ringing call whose answer is asking for camera and microphone. */
+  private answering: CallSession | undefined = undefined;
 
   constructor() {
     super();
@@ -137,10 +141,32 @@ export class GroupCallClient extends OnReceiverMessageListener {
     session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
   }
 
-  /** Answers the ringing call once; a second press has already joined. */
-  answerCall(audioOnly: boolean): boolean {
+  /**
+   * Answers the ringing call once; a second press has already joined. The own camera and
+   * microphone are tried first, as for a start: an answer that could never publish joins nothing.
+   */
+  async answerCall(audioOnly: boolean): Promise<boolean> {
     const session = this.currentSession;
-    if (!session || session.callState !== CallState.STATUS_INCOMING) return false;
+    if (!session || session.callState !== CallState.STATUS_INCOMING || this.answering === session) return false;
+    this.answering = session;
+    const ports = getCallMediaPorts();
+    let failure: { error: unknown } | undefined;
+    try {
+      const probe = await ports.getUserMedia({ audio: true, video: !audioOnly });
+      for (const track of probe.getTracks()) track.stop();
+    } catch (error) {
+      failure = { error };
+    }
+    if (this.answering === session) this.answering = undefined;
+    // Ended here or on another device, or replaced, while the devices were being asked for.
+    if (this.currentSession !== session || session.callState !== CallState.STATUS_INCOMING) return false;
+    if (failure) {
+      const alert = captureErrorAlert(failure.error);
+      if (alert) ports.alert(alert);
+      // Nobody heard of this answer: the call ends on this device only.
+      session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
+      return false;
+    }
     this.isInitiator = false;
     session.setState(CallState.STATUS_CONNECTING);
     const answer = new CallAnswerMessageContent();
@@ -157,17 +183,39 @@ export class GroupCallClient extends OnReceiverMessageListener {
   /**
    * Leaves the call (an invitee) or ends it for everybody (the starter); false without a call.
    * A device that never joined the room has nothing to leave: a "leaveRoom" from it would take
-   * out another device of this account that did answer.
+   * out another device of this account that did answer. A ringing one tells the account's other
+   * devices instead, so that they stop ringing too.
    */
   endCall(tos: string[] = []): boolean {
+    return this.leave(tos, true);
+  }
+
+  /** Ends the call here; `byUser` when this device's user ended it, not the starter's Bye. */
+  private leave(tos: string[], byUser: boolean): boolean {
     const session = this.currentSession;
     if (!session) return false;
     if (this.joinedRoom) {
       if (this.isInitiator) this.sendByeMessage(tos);
       else this.sendSignalMessage(GroupCallSignal.leaveRoom());
+    } else if (byUser && session.callState === CallState.STATUS_INCOMING) {
+      this.sendRejected(session);
     }
     session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
     return true;
+  }
+
+  /**
+   * A rejection before answering reaches only the own account's other devices, which stop
+   * ringing: addressed to the own user id, the room and the other members never see it.
+   */
+  private sendRejected(session: CallSession): void {
+    const own = ownUserId();
+    if (!own) return;
+    const taken = new CallTakenMessageContent();
+    taken.callId = session.callId;
+    taken.reason = REASON_REJECTED;
+    taken.deviceId = getEnginePorts().storage.getItem(KEY_VUE_DEVICE_ID) ?? '';
+    this.sendMessage(session.clientId, taken, [own]);
   }
 
   closeCall(): void {
@@ -192,10 +240,15 @@ export class GroupCallClient extends OnReceiverMessageListener {
   }
 
   override onReceiveMessage(protoMessage: ProtoMessage): void {
-    if (!protoMessage || protoMessage.direction !== 1 || protoMessage.conversationType !== ConversationType.Group) return;
+    if (!protoMessage || protoMessage.conversationType !== ConversationType.Group) return;
     const age = getEnginePorts().clock.now() - Number(protoMessage.timestamp);
     if (!(age < CALL_MESSAGE_MAX_AGE_MS)) return;
     const type = Number(protoMessage.content?.type);
+    if (protoMessage.direction === 0) {
+      this.onOwnAccountSignal(protoMessage, type);
+      return;
+    }
+    if (protoMessage.direction !== 1) return;
     if (type !== MessageContentType.VOIP_CONTENT_TYPE_START && type !== MessageContentType.VOIP_CONTENT_TYPE_SIGNAL && type !== MessageContentType.VOIP_CONTENT_TYPE_END) return;
     let content: MessageContent;
     try {
@@ -216,8 +269,39 @@ export class GroupCallClient extends OnReceiverMessageListener {
       this.handleSignalMsg(content.payload);
     } else if (content instanceof CallByeMessageContent) {
       // Only the member who started the call ends it for everybody.
-      if (!this.isInitiator && protoMessage.from === this.callerId) this.endCall();
+      if (!this.isInitiator && protoMessage.from === this.callerId) this.leave([], false);
     }
+  }
+
+  /**
+   * What another device of this account did with the call ringing here. Its answer (401, sent to
+   * the whole group) and its rejection (406 "rejected", sent to the own account) come back to every
+   * device of the account, the sending one included, which is no longer ringing by then.
+   */
+  private onOwnAccountSignal(protoMessage: ProtoMessage, type: number): void {
+    if (type !== MessageContentType.VOIP_CONTENT_TYPE_ACCEPT && type !== MessageContentType.VOIP_CONTENT_TYPE_MULTI_CLIENT_SYNC) return;
+    const session = this.currentSession;
+    if (!session || session.callState !== CallState.STATUS_INCOMING || protoMessage.target !== session.clientId) return;
+    if (protoMessage.from !== ownUserId()) return;
+    let callId: string | undefined;
+    let rejected = false;
+    try {
+      if (type === MessageContentType.VOIP_CONTENT_TYPE_ACCEPT) {
+        const answer = new CallAnswerMessageContent();
+        answer.decode(protoMessage.content);
+        callId = answer.callId;
+      } else {
+        const taken = new CallTakenMessageContent();
+        taken.decode(protoMessage.content);
+        callId = taken.callId;
+        rejected = taken.reason === REASON_REJECTED;
+      }
+    } catch {
+      return;
+    }
+    if (!callId || callId !== session.callId) return;
+    // An answer or a rejection of the own account: this device never joined and sends nothing.
+    session.endCall(rejected ? CallEndReason.REASON_RejectByOtherClient : CallEndReason.REASON_AcceptByOtherClient, ownUserId());
   }
 
   private onCallStart(protoMessage: ProtoMessage, content: CallStartMessageContent): void {

@@ -40,7 +40,10 @@ async function open(opts: { isSender: boolean; members?: { uid: string; name: st
   ];
   store.showGroupCallDialog = true;
   const endCall = vi.spyOn(store, 'endCall').mockImplementation(() => order.push('endCall'));
-  const answerCall = vi.spyOn(store, 'answerCall').mockImplementation(() => order.push('answerCall'));
+  const answerCall = vi.spyOn(store, 'answerCall').mockImplementation(async () => {
+    order.push('answerCall');
+    return true;
+  });
   wrapper = mount(GroupVideoCall, { global: { plugins: [pinia] }, attachTo: document.body });
   await flushPromises();
   return { store, endCall, answerCall, ui: useUIStore() };

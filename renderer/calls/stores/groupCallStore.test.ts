@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { CallByeMessageContent, CallSignalMessageContent, CallStartMessageContent } from '@/engine/model';
+import { CallAnswerMessageContent, CallByeMessageContent, CallSignalMessageContent, CallStartMessageContent, CallTakenMessageContent } from '@/engine/model';
 import { ChatManager } from '@/engine/protocol/ChatManager';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { setPeerFactory } from '@/calls/group/peers';
@@ -84,10 +84,30 @@ describe('the hooks', () => {
     ]);
   });
 
-  it('tiles turn to video as receiving peers are ready and back to pictures as members leave, keeping their place', () => {
+  it.each([
+    ['answers it there', () => Object.assign(new CallAnswerMessageContent(), { callId: `${GROUP}1` })],
+    ['rejects it there', () => Object.assign(new CallTakenMessageContent(), { callId: `${GROUP}1`, reason: 'rejected' })],
+  ])('the window closes when another device of the account %s', (_name, make) => {
     const t = setup();
     t.deliver(new CallStartMessageContent(`${GROUP}1`, GROUP, false), { from: '1002', tos: [OWN, '1003'] });
-    t.store.answerCall();
+    t.deliver(make(), { from: OWN, direction: 0 });
+    expect(t.store.showGroupCallDialog).toBe(false);
+    expect(t.store.members).toEqual([]);
+  });
+
+  it('an answer without camera or microphone closes the window', async () => {
+    const t = setup();
+    t.deliver(new CallStartMessageContent(`${GROUP}1`, GROUP, false), { from: '1002', tos: [OWN, '1003'] });
+    t.media.failNextCapture = { name: 'NotFoundError' };
+    await expect(t.store.answerCall()).resolves.toBe(false);
+    expect(t.media.alerts).toEqual(['Unable to open your call because no camera and/or microphonewere found.']);
+    expect(t.store.showGroupCallDialog).toBe(false);
+  });
+
+  it('tiles turn to video as receiving peers are ready and back to pictures as members leave, keeping their place', async () => {
+    const t = setup();
+    t.deliver(new CallStartMessageContent(`${GROUP}1`, GROUP, false), { from: '1002', tos: [OWN, '1003'] });
+    await expect(t.store.answerCall()).resolves.toBe(true);
     t.room({ type: 'existingParticipants', data: ['1002', '1003'] });
     t.peers.receiving().forEach((p) => p.ready(null));
     expect(t.store.members.map((m) => m.showVideo)).toEqual([true, true]);

@@ -98,8 +98,12 @@ export const useGroupCallStore = defineStore('groupCall', () => {
     return started;
   }
 
-  function answerCall(): void {
-    client.answerCall(false);
+  /** True once the answer went out; false when the devices could not be captured or the call is gone. */
+  function answerCall(): Promise<boolean> {
+    return client.answerCall(false).catch((err) => {
+      console.warn('[groupCall] answer failed:', err instanceof Error ? err.message : String(err));
+      return false;
+    });
   }
 
   function endCall(): void {

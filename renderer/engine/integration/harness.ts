@@ -22,7 +22,7 @@ import {
   useUIStore,
   useUserSettingStore,
 } from '../stores';
-import { Message, ProtoConversationInfo, ProtoMessage, SendMessage, TextMessageContent, TvxMessage } from '../model';
+import { Message, MessageShardingUtil, ProtoConversationInfo, ProtoMessage, SendMessage, TextMessageContent, TvxMessage } from '../model';
 
 let current: EngineClient | null = null;
 
@@ -30,6 +30,10 @@ function activate(client: EngineClient): void {
   if (current === client) return;
   // Anything the previous client changed belongs in its own storage.
   if (current) flushMirrors();
+  // Each page makes its message ids with a maker of its own, as pages on two devices do.
+  if (current) current.idMaker = { nodeId: MessageShardingUtil.nodeId, rotateId: MessageShardingUtil.rotateId };
+  MessageShardingUtil.nodeId = client.idMaker.nodeId;
+  MessageShardingUtil.rotateId = client.idMaker.rotateId;
   current = client;
   setEnginePorts(client.ports);
   setUIPorts(client.uiPorts);
@@ -105,6 +109,8 @@ export class EngineClient {
   readonly uiPorts: UIPorts;
   pinia: Pinia = createPinia();
   instance: VueWebSocket | undefined;
+  /** This page's message id maker, drawn at its start. */
+  idMaker = { nodeId: Math.floor(Math.random() * 64), rotateId: Math.floor(Math.random() * 32768) };
   private readonly timers = new Set<ReturnType<typeof setTimeout>>();
   /** What each pending timer runs, and when by this page's clock. */
   private readonly timerDue = new Map<ReturnType<typeof setTimeout>, { due: number; fn: () => void }>();
@@ -227,6 +233,7 @@ export class EngineClient {
     });
     this.pinia = createPinia();
     current = null;
+    this.idMaker = { nodeId: Math.floor(Math.random() * 64), rotateId: Math.floor(Math.random() * 32768) };
     this.start();
   }
 
@@ -262,10 +269,11 @@ export class EngineClient {
     });
   }
 
-  /** What the composer does for a text: local echo, then MS. Returns the echo. */
-  sendText(target: string, text: string): ProtoMessage {
+  /** What the composer does for a text: local echo, then MS. Returns the echo. A given id replaces the made one. */
+  sendText(target: string, text: string, opts: { messageId?: string } = {}): ProtoMessage {
     return this.run(() => {
       const message = Message.conert2Message(new SendMessage(target, new TextMessageContent(text)));
+      if (opts.messageId) message.messageId = opts.messageId;
       const echo = ProtoMessage.convertToProtoMessage(message);
       useMessageStore().preAddProtoMessage(echo);
       webSocketClient._instance?.sendMessage(TvxMessage.convertToTvxMessage(message));

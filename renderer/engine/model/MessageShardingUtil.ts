@@ -3,6 +3,10 @@ import { getEnginePorts } from '@/engine/ports';
 /**
  * Makes 64-bit message ids as decimal text: 43 bits of milliseconds since the id epoch, 6 bits
  * of node number and a 15-bit counter. The arithmetic is BigInt: the ids lie far above 2^53.
+ *
+ * Every page start draws its node number and where its counter starts: devices of one user (and
+ * two starts in one millisecond) would otherwise make the same ids, and the server takes a
+ * repeated local id from one sender for a resend.
  */
 export class MessageShardingUtil {
   static rotateId = 0;
@@ -18,6 +22,13 @@ export class MessageShardingUtil {
     MessageShardingUtil.nodeId = nodeId;
   }
 
+  /** A page start: a node number and a counter start drawn from `random` (values in [0, 1)). */
+  static start(random: () => number = Math.random): void {
+    const util = MessageShardingUtil;
+    util.setNodeId(Math.floor(random() * (util.nodeIdMask + 1)) & util.nodeIdMask);
+    util.rotateId = Math.floor(random() * (util.rotateIdMask + 1)) & util.rotateIdMask;
+  }
+
   static generateId(): string {
     const util = MessageShardingUtil;
     util.rotateId = (util.rotateId + 1) & util.rotateIdMask;
@@ -28,3 +39,6 @@ export class MessageShardingUtil {
     return id.toString();
   }
 }
+
+// Loading the engine is the page's start.
+MessageShardingUtil.start();

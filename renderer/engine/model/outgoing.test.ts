@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createPinia, defineStore, setActivePinia } from 'pinia';
 import { ref } from 'vue';
 import { MemoryStorage, resetEnginePorts, setEnginePorts, systemClock } from '@/engine/ports';
@@ -59,6 +59,44 @@ describe('MessageShardingUtil', () => {
   it('carries the node number when set', () => {
     MessageShardingUtil.setNodeId(65); // masked to 6 bits
     expect(split(MessageShardingUtil.generateId()).node).toBe(1n);
+  });
+
+  it('a start draws the node and the counter start from the random source, inside their widths', () => {
+    const cases: [number, number, bigint, bigint][] = [
+      // node draw, counter draw, node, first counter
+      [0, 0, 0n, 1n],
+      [0.5, 0.5, 32n, 16385n],
+      [0.999999, 0.999999, 63n, 0n], // counter 32767 + 1 wraps to 0
+    ];
+    for (const [nodeDraw, counterDraw, node, counter] of cases) {
+      const draws = [nodeDraw, counterDraw];
+      MessageShardingUtil.start(() => draws.shift()!);
+      const id = MessageShardingUtil.generateId();
+      expect(split(id)).toEqual({ time: BigInt(now - EPOCH), node, counter });
+      expect(BigInt(id)).toBeLessThan(2n ** 63n);
+    }
+  });
+});
+
+describe('two pages that start in the same millisecond', () => {
+  afterEach(() => vi.resetModules());
+
+  /** A page start: the id maker's module loaded afresh, over a clock that stands still. */
+  async function startPage(): Promise<typeof MessageShardingUtil> {
+    vi.resetModules();
+    const ports = await import('@/engine/ports');
+    ports.setEnginePorts({ storage: new ports.MemoryStorage(), clock: { ...ports.systemClock, now: () => EPOCH + 1234567 } });
+    return (await import('./MessageShardingUtil')).MessageShardingUtil;
+  }
+
+  it('make different ids, message after message', async () => {
+    const pages = [await startPage(), await startPage()];
+    const nodes = pages.map((maker) => maker.nodeId);
+    const made = pages.map((maker) => Array.from({ length: 15 }, () => maker.generateId()));
+    for (const ids of made) for (const id of ids) expect(split(id).time).toBe(1234567n);
+    // Node and counter start are drawn at random: equal nodes and counters would be a 1 in 2^21 chance.
+    const shared = made[0].filter((id) => made[1].includes(id));
+    expect({ shared, sameNode: nodes[0] === nodes[1] && made[0][0] === made[1][0] }).toEqual({ shared: [], sameNode: false });
   });
 });
 

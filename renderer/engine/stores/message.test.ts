@@ -92,10 +92,11 @@ describe('notice and unread decisions', () => {
 });
 
 describe('duplicates and echoes', () => {
-  it('drops the same id from the same sender, keeps it from another sender', () => {
+  it('drops the same message pulled again, keeps the same id from another sender', () => {
     const store = useMessageStore();
-    store.addProtoMessage(msg({ target: 'g', conversationType: 1, from: 'a', messageId: '77' }));
-    store.addProtoMessage(msg({ target: 'g', conversationType: 1, from: 'a', messageId: '77' }));
+    const first = msg({ target: 'g', conversationType: 1, from: 'a', messageId: '77', messageUid: '5001' });
+    store.addProtoMessage(first);
+    store.addProtoMessage({ ...first });
     store.addProtoMessage(msg({ target: 'g', conversationType: 1, from: 'b', messageId: '77' }));
     expect(chat('g')!.protoMessages.map((m) => m.from)).toEqual(['a', 'b']);
     expect(entryOf('g')!.conversationInfo.unreadCount.unread).toBe(2);
@@ -103,11 +104,63 @@ describe('duplicates and echoes', () => {
 
   it.each([0, 2])('an echo with status %i and no uid adopts the pulled uid and becomes Sent', (status) => {
     const store = useMessageStore();
-    const echo = msg({ target: 'p', from: 'me', direction: 0, status, messageUid: '0', messageId: '42' });
+    const content = { type: 1, searchableContent: '晚上见' };
+    const echo = msg({ target: 'p', from: 'me', direction: 0, status, messageUid: '0', messageId: '42', content });
     store.preAddProtoMessage(echo);
-    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageUid: '9007199254740993', messageId: '42' }));
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageUid: '9007199254740993', messageId: '42', content: { ...content } }));
     expect(chat('p')!.protoMessages).toHaveLength(1);
     expect(chat('p')!.protoMessages[0]).toMatchObject({ messageUid: '9007199254740993', status: 1 });
+  });
+
+  // Another device of the own user makes its local ids on its own: the same id may come back
+  // from it with a message of its own.
+  it.each([
+    { name: 'held echo acknowledged, other device\'s message pulled', heldUid: '9007199254740993', heldText: '手机', pulledText: '电脑', kept: 2 },
+    { name: 'held echo not yet acknowledged, other device\'s message pulled', heldUid: '0', heldText: '手机', pulledText: '电脑', kept: 2 },
+    { name: 'held echo acknowledged, its own copy pulled', heldUid: '9007199254740995', heldText: '手机', pulledText: '手机', kept: 1 },
+  ])('the same local id from another device: $name', ({ heldUid, heldText, pulledText, kept }) => {
+    const store = useMessageStore();
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: heldUid === '0' ? 0 : 1, messageUid: heldUid, messageId: '42', content: { type: 1, searchableContent: heldText } }));
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageUid: '9007199254740995', messageId: '42', content: { type: 1, searchableContent: pulledText } }));
+    expect(chat('p')!.protoMessages).toHaveLength(kept);
+    // The echo keeps its own state; the other device's message is not taken for it.
+    expect(chat('p')!.protoMessages.find((m) => m.content.searchableContent === heldText)!.messageUid).toBe(kept === 1 ? '9007199254740995' : heldUid);
+  });
+
+  it('an acknowledgement and a failure reach the echo being sent, not another device\'s message with its id', () => {
+    const store = useMessageStore();
+    // The other device's message came first and is older: it stands first in the chat.
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageUid: '9007199254740995', messageId: '42', content: { type: 1, searchableContent: '电脑' } }));
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 0, messageUid: '0', messageId: '42', content: { type: 1, searchableContent: '手机' } }));
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 0, messageUid: '0', messageId: '43', content: { type: 1, searchableContent: '手机二' } }));
+    store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageUid: '9007199254740997', messageId: '43', content: { type: 1, searchableContent: '电脑二' } }));
+    store.updateProtoMessageUid({ messageId: '42', messageUid: '9007199254740999' });
+    store.updateMessageStatus({ messageId: '42', status: 1 });
+    store.updateMessageStatus({ messageId: '43', status: 2 });
+    const byText = Object.fromEntries(chat('p')!.protoMessages.map((m) => [m.content.searchableContent, [m.messageUid, m.status]]));
+    expect(byText).toEqual({
+      电脑: ['9007199254740995', 1],
+      手机: ['9007199254740999', 1],
+      电脑二: ['9007199254740997', 1],
+      手机二: ['0', 2],
+    });
+  });
+
+  it('a pulled message goes in after what the server stored before it: before echoes still being sent and greater uids', () => {
+    const store = useMessageStore();
+    const add = (uid: string, text: string) => store.addProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageUid: uid, content: { type: 1, searchableContent: text } }));
+    add('100', 'a');
+    add('300', 'c');
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 2, messageUid: '0', content: { type: 1, searchableContent: '失败' } }));
+    add('400', 'd');
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 0, messageUid: '0', content: { type: 1, searchableContent: '发送中' } }));
+    add('350', 'c2');
+    add('200', 'b');
+    add('500', 'e');
+    // A failed echo stays where it stood: older messages pulled later go in after it.
+    expect(chat('p')!.protoMessages.map((m) => m.content.searchableContent)).toEqual(['a', 'c', '失败', 'b', 'c2', 'd', 'e', '发送中']);
+    // The list shows the chat's newest message, as before.
+    expect(entryOf('p')?.conversationInfo.lastMessage?.content.searchableContent).toBe('发送中');
   });
 
   it('a duplicate still reacts to a rename notice', () => {
@@ -605,7 +658,7 @@ describe('persistence', () => {
     const byId = (id: string) => stored.flatMap((c: any) => c.protoMessages).find((m: any) => m.messageId === id);
     expect(byId('e')).toMatchObject({ messageUid: '888', status: 1 });
     expect(byId('x').content.searchableContent).toBe('sent');
-    expect(byId('r').content).toEqual(chat('p')!.protoMessages[1].content);
+    expect(byId('r').content).toEqual(chat('p')!.protoMessages.find((m) => m.messageId === 'r')!.content);
     expect(byId('r').content.type).not.toBe(1);
   });
 

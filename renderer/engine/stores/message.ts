@@ -60,8 +60,37 @@ function ackedUid(message: StoredMessage): bigint | undefined {
   return ACKED_UID.test(uid) ? BigInt(uid) : undefined;
 }
 
-function sameMessage(a: StoredMessage, b: StoredMessage): boolean {
-  return a.messageId === b.messageId && a.from === b.from;
+function textOf(value: unknown): string {
+  return value === undefined || value === null ? '' : String(value);
+}
+
+/** What a message says, as the server keeps it: the fields an echo and its pulled copy share. */
+function sameContent(a: StoredMessage, b: StoredMessage): boolean {
+  const x = a?.content ?? {};
+  const y = b?.content ?? {};
+  return Number(x.type) === Number(y.type)
+    && textOf(x.searchableContent) === textOf(y.searchableContent)
+    && textOf(x.content) === textOf(y.content)
+    && textOf(x.binaryContent) === textOf(y.binaryContent)
+    && textOf(x.remoteMediaUrl) === textOf(y.remoteMediaUrl);
+}
+
+/**
+ * Whether a held record and a pulled one are the same message. Local ids are made on each
+ * device, so another device of the same user may have used the same one: two server uids tell
+ * the messages apart, and an echo still without its uid is the pulled copy only if it says the same.
+ */
+function sameMessage(held: StoredMessage, pulled: StoredMessage): boolean {
+  if (held.messageId !== pulled.messageId || held.from !== pulled.from) return false;
+  const heldUid = ackedUid(held);
+  const pulledUid = ackedUid(pulled);
+  if (heldUid !== undefined && pulledUid !== undefined) return heldUid === pulledUid;
+  return sameContent(held, pulled);
+}
+
+/** A message this page is sending: its own, not yet acknowledged or not yet marked sent. */
+function inFlight(message: StoredMessage): boolean {
+  return message.direction === 0 && (ackedUid(message) === undefined || message.status === STATUS_SENDING);
 }
 
 /** The notice body of a message, by content type. */
@@ -210,13 +239,34 @@ export const useMessageStore = defineStore('message', () => {
   };
   onScopeDispose(beforeMirrorsRead(endAppendRun));
 
-  function appendRecord(chat: ChatEntry, record: StoredMessage): void {
+  /** Where a pulled message goes: after everything the server stored before it. */
+  function serverOrderIndex(chat: ChatEntry, message: StoredMessage): number {
+    const list = toRaw(chat.protoMessages);
+    let at = list.length;
+    const uid = ackedUid(message);
+    if (uid === undefined) return at;
+    while (at > 0) {
+      const before = list[at - 1];
+      const beforeUid = ackedUid(before);
+      // An echo still being sent was stored after this message (its acknowledgement would have
+      // come first otherwise), and so was a message with a greater uid: from another device, say.
+      const later = beforeUid === undefined ? before.direction === 0 && before.status === STATUS_SENDING && !isStreamPlaceholder(before) : beforeUid > uid;
+      if (!later) break;
+      at -= 1;
+    }
+    return at;
+  }
+
+  function appendRecord(chat: ChatEntry, record: StoredMessage, at = Number.POSITIVE_INFINITY): void {
     const raw = toRaw(chat.protoMessages);
     if (listsOfThisTurn.has(raw)) {
-      raw.push(record);
+      if (at >= raw.length) raw.push(record);
+      else raw.splice(at, 0, record);
       return;
     }
-    const next = [...raw, record];
+    const next = [...raw];
+    if (at >= next.length) next.push(record);
+    else next.splice(at, 0, record);
     chat.protoMessages = next;
     listsOfThisTurn.add(next);
     if (!turnEndQueued) {
@@ -284,6 +334,8 @@ export const useMessageStore = defineStore('message', () => {
     const conversations = conversationStore();
     const ui = uiStore();
     let added: StoredMessage | undefined;
+    // The chat's last record when the pulled message went in before newer ones.
+    let newerHeld: StoredMessage | undefined;
     const chat = chatOf(target);
     if (chat) {
       const heldIndex = messageIndex(chat, (m) => sameMessage(m, message));
@@ -297,7 +349,9 @@ export const useMessageStore = defineStore('message', () => {
         capChat(chat);
         beforeInsert(message);
         added = keep(message);
-        appendRecord(chat, added);
+        const at = serverOrderIndex(chat, added);
+        appendRecord(chat, added, at);
+        if (at < toRaw(chat.protoMessages).length - 1) newerHeld = toRaw(chat.protoMessages).at(-1);
         insertedStep(added);
         if (message.direction === 1 && target === conversations.selectTarget) incomingMsgTrigger.value += 1;
       }
@@ -320,6 +374,20 @@ export const useMessageStore = defineStore('message', () => {
         isTop: false,
         isSilent: false,
       });
+      // The conversation still ends with the chat's newest message.
+      if (newerHeld) {
+        conversations.direct.updateConversationInfo({
+          conversationType: message.conversationType,
+          target,
+          line: 0,
+          timestamp: newerHeld.timestamp,
+          lastMessage: newerHeld,
+          draft: '',
+          unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
+          isTop: false,
+          isSilent: false,
+        });
+      }
       const open = target === conversations.selectTarget && ui.isAppVisible;
       if (!ui.firstLogin && message.direction === 1 && !open) {
         const list = conversations.conversations;
@@ -404,13 +472,26 @@ export const useMessageStore = defineStore('message', () => {
     reviseWhere((m) => String(m.messageUid) === uid, () => ({ content: recallContent(notice.fromUser, uid) }));
   }
 
+  /**
+   * The record an acknowledgement or a send's status is about: of the messages with that id (a
+   * message of another device may carry it too), the one this page is sending, else the first.
+   */
+  function sendingRecord(messageId: string): (m: StoredMessage) => boolean {
+    const own = locate((m) => m.messageId === messageId && inFlight(m));
+    if (own) {
+      const record = toRaw(own.chat.protoMessages)[own.index];
+      return (m) => m === record;
+    }
+    return (m) => m.messageId === messageId;
+  }
+
   function updateProtoMessageUid({ messageId, messageUid }: { messageId: string; messageUid: string }): void {
-    reviseWhere((m) => m.messageId === messageId, () => ({ messageUid }));
+    reviseWhere(sendingRecord(messageId), () => ({ messageUid }));
   }
 
   function updateMessageStatus({ messageId, status }: { messageId: string; status: number }): void {
     reviseWhere(
-      (m) => m.messageId === messageId,
+      sendingRecord(messageId),
       (message) => {
         // Sent with the uid of the server's own copy (adopted from a pull): a lost acknowledgement
         // cannot unsend it. A resend sets Sending first, so its own failure still shows.
