@@ -10,16 +10,22 @@ function message(content: Record<string, unknown>, patch: Record<string, unknown
   });
 }
 
+const STORED = 'http://127.0.0.1:9000/files/5-u1-1700-a.txt';
 const entry = (status: TranscriptEntry['status'], hidden = false): TranscriptEntry => ({ status, text: '', hidden });
 
 describe('menu items', () => {
   it.each([
     ['text', { type: 1 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
-    ['image', { type: 3 }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
-    ['video', { type: 6 }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
-    ['file', { type: 5 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
-    ['voice with uid', { type: 2 }, {}, undefined, ['transcribe', 'relay', 'copy', 'recall', 'delete']],
-    ['voice not acknowledged', { type: 2 }, { messageUid: '0' }, undefined, ['relay', 'copy', 'recall', 'delete']],
+    ['image', { type: 3, remoteMediaUrl: STORED }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
+    ['video', { type: 6, remoteMediaUrl: STORED }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
+    ['file', { type: 5, remoteMediaUrl: STORED }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
+    ['voice with uid', { type: 2, remoteMediaUrl: STORED }, {}, undefined, ['transcribe', 'relay', 'copy', 'recall', 'delete']],
+    ['voice not acknowledged', { type: 2, remoteMediaUrl: STORED }, { messageUid: '0' }, undefined, ['relay', 'copy', 'recall', 'delete']],
+    // Its bytes are not stored yet, or never will be: a forwarded copy would point nowhere.
+    ['file still uploading', { type: 5, remoteMediaUrl: '' }, { direction: 0, status: 0, messageUid: '0' }, undefined, ['copy', 'recall', 'delete']],
+    ['file whose upload failed', { type: 5 }, { direction: 0, status: 2, messageUid: '0' }, undefined, ['copy', 'recall', 'delete']],
+    ['image still uploading', { type: 3, remoteMediaUrl: '' }, { direction: 0, status: 0, messageUid: '0' }, undefined, ['copy', 'download', 'recall', 'delete']],
+    ['file uploaded whose sending failed', { type: 5, remoteMediaUrl: STORED }, { direction: 0, status: 2, messageUid: '0' }, undefined, ['relay', 'copy', 'recall', 'delete']],
     ['call record', { type: 400 }, {}, undefined, ['copy', 'recall', 'delete']],
     ['call signal', { type: 406 }, {}, undefined, ['copy', 'recall', 'delete']],
     ['last type before the calls', { type: 399 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
@@ -28,7 +34,7 @@ describe('menu items', () => {
   });
 
   it('labels read as the user sees them', () => {
-    expect(messageMenuOptions(message({ type: 3 }), undefined).map((o) => o.label)).toEqual(['转发', '复制文本', '下载', '撤回消息', '删除']);
+    expect(messageMenuOptions(message({ type: 3, remoteMediaUrl: STORED }), undefined).map((o) => o.label)).toEqual(['转发', '复制文本', '下载', '撤回消息', '删除']);
   });
 
   it.each([
