@@ -197,13 +197,14 @@ describe('toggleInfoPanel', () => {
   });
 
   it.each([
-    ['an error reply', Promise.resolve(FutureResult.error())],
-    ['no socket client', undefined],
-    ['a reply that is no list', Promise.resolve(FutureResult.success('oops'))],
-  ])('%s: nothing happens', async (_case, reply) => {
-    const d = deps(reply as any);
+    ['an error reply', () => Promise.resolve(FutureResult.error())],
+    ['no socket client', () => undefined],
+    ['a reply that is no list', () => Promise.resolve(FutureResult.success('oops'))],
+    ['a request that throws', () => Promise.reject(new Error('boom'))],
+  ])('%s: says the members could not be had, keeps the conversation and the panel hidden', async (_case, reply) => {
+    const d = deps(reply() as any);
     await toggleInfoPanel(d);
-    expect(d.toastError).not.toHaveBeenCalled();
+    expect(d.toastError).toHaveBeenCalledWith('获取群组成员失败');
     expect(d.deleteConversation).not.toHaveBeenCalled();
     expect(d.showGroupInfo.value).toBe(false);
   });

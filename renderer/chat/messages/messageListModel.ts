@@ -99,10 +99,14 @@ export async function toggleInfoPanel(deps: InfoPanelDeps): Promise<void> {
   try {
     reply = await deps.getGroupMember(target);
   } catch {
+    reply = undefined;
+  }
+  // No answer (the link is down) or one that is no member list says nothing about the group:
+  // it stays, and the user learns the panel could not be filled.
+  if (!reply || reply.code !== SUCCESS_CODE || !Array.isArray(reply.result)) {
+    deps.toastError('获取群组成员失败');
     return;
   }
-  // A reply that is no member list says nothing about the group: leave it alone.
-  if (!reply || reply.code !== SUCCESS_CODE || !Array.isArray(reply.result)) return;
   const members = reply.result as any[];
   if (members.length === 0) {
     deps.toastError('该群组已解散');
