@@ -127,8 +127,9 @@ describe('menu actions', () => {
     ['accepted', () => Promise.resolve(FutureResult.success(200)), null],
     ['accepted as text', () => Promise.resolve(FutureResult.success('200')), null],
     ['refused by the server', () => Promise.resolve(FutureResult.success(403)), '非管理员只能撤回自己发送的消息'],
-    ['timed out', () => Promise.resolve(FutureResult.error()), '非管理员只能撤回自己发送的消息'],
-    ['no connection', () => undefined, '非管理员只能撤回自己发送的消息'],
+    // Never answered (the link is down, or the time-out): it failed, whatever the rights.
+    ['timed out', () => Promise.resolve(FutureResult.error()), '撤回失败'],
+    ['no connection', () => undefined, '撤回失败'],
     ['an error on the way', () => Promise.reject(new Error('boom')), '撤回失败'],
   ])('recall %s', async (_case, reply, toast) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

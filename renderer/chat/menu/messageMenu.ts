@@ -139,7 +139,8 @@ async function recall(message: ProtoMessage, deps: MenuActionDeps): Promise<void
       deps.applyRecall(message, deps.ownUserId() ?? '');
       return;
     }
-    deps.toastError('非管理员只能撤回自己发送的消息');
+    // Only an answer of the server's is a refusal; without one the recall just did not happen.
+    deps.toastError(reply && reply.code === SUCCESS_CODE ? '非管理员只能撤回自己发送的消息' : '撤回失败');
   } catch (error) {
     console.warn(TAG, 'recall failed:', error instanceof Error ? error.message : String(error));
     deps.toastError('撤回失败');
