@@ -13,6 +13,7 @@ import {
   recallContent,
   toProtoMessage,
 } from './messageContent';
+import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
 import { getEnginePorts } from '../ports';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
@@ -44,20 +45,12 @@ const TYPE_CALL_START = 400;
 const CALL_STATUS_CONNECTED = 1;
 const CALL_STATUS_ENDED = 2;
 
-const ACKED_UID = /^[1-9]\d*$/;
-
 function isStreamPlaceholder(message: StoredMessage): boolean {
   return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
 }
 
 function isIncomingVoice(message: StoredMessage): boolean {
   return message?.direction === 1 && Number(message?.content?.type) === TYPE_VOICE;
-}
-
-/** The server uid as a number, or undefined for a message the server has not acknowledged. */
-function ackedUid(message: StoredMessage): bigint | undefined {
-  const uid = typeof message?.messageUid === 'string' ? message.messageUid : String(message?.messageUid ?? '');
-  return ACKED_UID.test(uid) ? BigInt(uid) : undefined;
 }
 
 function sameMessage(a: StoredMessage, b: StoredMessage): boolean {
@@ -210,13 +203,16 @@ export const useMessageStore = defineStore('message', () => {
   };
   onScopeDispose(beforeMirrorsRead(endAppendRun));
 
+  // A record whose pull reply was lost comes again later, after newer ones: it still takes its
+  // place in the server's order.
   function appendRecord(chat: ChatEntry, record: StoredMessage): void {
     const raw = toRaw(chat.protoMessages);
+    const at = serverOrderIndex(raw, record);
     if (listsOfThisTurn.has(raw)) {
-      raw.push(record);
+      raw.splice(at, 0, record);
       return;
     }
-    const next = [...raw, record];
+    const next = at === raw.length ? [...raw, record] : [...raw.slice(0, at), record, ...raw.slice(at)];
     chat.protoMessages = next;
     listsOfThisTurn.add(next);
     if (!turnEndQueued) {
