@@ -82,6 +82,8 @@ export interface InfoPanelDeps {
   getGroupInfo(groupId: string, refresh: boolean): void;
   setGroupMembers(groupId: string, members: unknown[]): void;
   deleteConversation(target: string): void;
+  /** Whether a request would leave now: false while the link is down. */
+  linkUp(): boolean;
   toastError(text: string): void;
 }
 
@@ -101,10 +103,10 @@ export async function toggleInfoPanel(deps: InfoPanelDeps): Promise<void> {
   } catch {
     reply = undefined;
   }
-  // No answer (the link is down) or one that is no member list says nothing about the group:
-  // it stays, and the user learns the panel could not be filled.
+  // A reply that is no member list says nothing about the group: it stays. A refusal of the
+  // server's is left silent; while the link is down the button would otherwise do nothing.
   if (!reply || reply.code !== SUCCESS_CODE || !Array.isArray(reply.result)) {
-    deps.toastError('获取群组成员失败');
+    if (!deps.linkUp()) deps.toastError('获取群组成员失败');
     return;
   }
   const members = reply.result as any[];
