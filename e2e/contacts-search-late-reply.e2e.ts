@@ -1,6 +1,7 @@
 // A user searches for someone, closes the add-friend dialog before the answer comes, and opens
 // it again: the late answer, arriving while the dialog is closed or after it opened anew, shows
-// no card in the fresh dialog.
+// no card in the fresh dialog. In one opening, a late answer to the first of two searches does
+// not replace the second one's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openApp, signedInStorage, startFrameEnv, until, waitForConnected, type FrameEnv } from './helpers/app';
@@ -68,6 +69,40 @@ describe('a late search answer', () => {
       await page.getByTestId('search-friend-input').press('Enter');
       await page.getByTestId('search-friend-card').waitFor({ timeout: 10000 });
       expect(await page.getByTestId('search-friend-card').innerText()).toContain('迟到的人');
+      expect(app.errors).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
+
+  it('to the first of two searches in one opening leaves the second one\'s card', async () => {
+    const control = env.server.control;
+    const me = control.createUser({ name: '唐宁' });
+    const first = control.createUser({ name: '先搜的人', mobile: '13600005003' });
+    const second = control.createUser({ name: '后搜的人', mobile: '13600005004' });
+    const app = await openApp(env, { storage: signedInStorage(me) });
+    const { page } = app;
+    const input = page.getByTestId('search-friend-input');
+    const usAnswered = () => control.received(me.userId).filter((f) => f.subSignal === 'US').length;
+    try {
+      await waitForConnected(page);
+      await openDialog(page);
+      control.delayNext('US', REPLY_DELAY_MS, me.userId);
+      const before = usAnswered();
+      await input.fill(first.mobile);
+      await input.press('Enter');
+      await until(() => usAnswered() === before + 1, 5000, 'the first search at the server');
+      const lateAt = Date.now() + REPLY_DELAY_MS;
+      await input.fill(second.mobile);
+      await input.press('Enter');
+      const card = page.getByTestId('search-friend-card');
+      await card.waitFor({ timeout: 10000 });
+      expect(await card.innerText()).toContain('后搜的人');
+      // Past the first answer's arrival, the second search's card is still the one shown.
+      await page.waitForTimeout(Math.max(0, lateAt - Date.now()) + 1000);
+      expect(await card.count()).toBe(1);
+      expect(await card.innerText()).toContain('后搜的人');
+      expect(await input.inputValue()).toBe(second.mobile);
       expect(app.errors).toEqual([]);
     } finally {
       await app.close();

@@ -147,4 +147,119 @@ describe('offline honesty', () => {
       await app.close();
     }
   });
+
+  it('members, the group panel, a recall, a search and a forward to a new conversation fail while the link is down', async () => {
+    const control = env.server.control;
+    const me = control.createUser({ name: '沈默', mobile: '13800007777' });
+    const member = control.createUser({ name: '叶青' });
+    const outsider = control.createUser({ name: '顾北', mobile: '13900008888' });
+    const newcomer = control.createUser({ name: '林间' });
+    for (const friend of [member, outsider, newcomer]) control.makeFriends(me.userId, friend.userId);
+    const groupId = control.createGroup(me.userId, [me.userId, member.userId], '读书会');
+    control.sendMessageAs(member.userId, { type: 1, target: groupId }, '下周读什么');
+    control.sendMessageAs(me.userId, { type: 0, target: member.userId }, '这条想撤回');
+    control.sendMessageAs(member.userId, { type: 0, target: me.userId }, '转给林间看看');
+
+    const app = await openApp(env, { storage: signedInStorage(me) });
+    const { page } = app;
+    const mark = () => control.received(me.userId).length;
+    const sentByMe = (subSignals: string[], from: number, to = Infinity) =>
+      control.received(me.userId).filter((f) => subSignals.includes(f.subSignal) && f.index >= from && f.index < to).map((f) => f.subSignal);
+    const conversation = (target: string) => page.locator(`[data-testid="conversation-item"][data-target="${target}"]`);
+    const pickerRow = (id: string) => page.locator(`[data-testid="picker-row"][data-contact-id="${id}"]`);
+    const offline: [number, number][] = [];
+    let downAt = 0;
+    const down = async () => {
+      await takeLinkDown(env, page);
+      downAt = mark();
+    };
+    const up = async () => {
+      offline.push([downAt, mark()]);
+      await bringLinkBack(env, page);
+    };
+    const openPanelCell = async (cell: 'add' | 'remove', title: string) => {
+      await page.getByTestId('info-toggle').click();
+      const grid = page.getByTestId('group-grid');
+      await grid.waitFor({ timeout: 10000 });
+      await until(async () => (await grid.innerText()).includes('叶青'), 10000, 'members in the panel');
+      await grid.locator(`[data-cell="${cell}"]`).click();
+      await page.getByTestId('member-picker').waitFor();
+      expect(await page.getByTestId('picker-title').innerText()).toBe(title);
+    };
+    try {
+      await waitForConnected(page);
+      await waitForFirstPull(env, me.userId);
+      await recordToasts(page);
+      await conversation(groupId).click();
+      await page.getByTestId('message-row').filter({ hasText: '下周读什么' }).waitFor({ timeout: 10000 });
+
+      // Adding a member: the picker says it failed and stays open with the pick.
+      await openPanelCell('add', '添加成员');
+      await down();
+      await pickerRow(outsider.userId).click();
+      await page.getByTestId('picker-confirm').click();
+      expect(await waitForToast(page, '添加成员失败')).toBe('error');
+      expect(await page.getByTestId('member-picker').isVisible()).toBe(true);
+      expect(await page.getByTestId('picker-pick').count()).toBe(1);
+      await page.getByTestId('picker-cancel').click();
+      await up();
+
+      // Removing one: the same.
+      await openPanelCell('remove', '移除成员');
+      await down();
+      await pickerRow(member.userId).click();
+      await page.getByTestId('picker-confirm').click();
+      expect(await waitForToast(page, '移除成员失败')).toBe('error');
+      expect(await page.getByTestId('member-picker').isVisible()).toBe(true);
+      await page.getByTestId('picker-cancel').click();
+
+      // The group panel cannot learn the members: it says so and stays closed.
+      if ((await page.getByTestId('group-info').count()) > 0) await page.getByTestId('info-toggle').click();
+      await page.getByTestId('group-info').waitFor({ state: 'detached', timeout: 5000 });
+      await page.getByTestId('info-toggle').click();
+      expect(await waitForToast(page, '获取群组成员失败')).toBe('error');
+      expect(await page.getByTestId('group-info').count()).toBe(0);
+      expect(await conversation(groupId).count()).toBe(1);
+
+      // Recalling an own message: a failure, not a refusal for want of rights; the text stays.
+      await conversation(member.userId).click();
+      const own = page.getByTestId('message-row').filter({ hasText: '这条想撤回' });
+      await own.waitFor({ timeout: 10000 });
+      await own.getByTestId('bubble-body').click({ button: 'right' });
+      await chooseMenuItem(page, '撤回消息');
+      expect(await waitForToast(page, '撤回失败')).toBe('error');
+      expect(await toastCount(page, '非管理员只能撤回自己发送的消息')).toBe(0);
+      expect(await own.count()).toBe(1);
+
+      // Forwarding to a friend without a conversation: the new row shows the copy as failed.
+      await page.getByTestId('message-row').filter({ hasText: '转给林间看看' }).getByTestId('bubble-body').click({ button: 'right' });
+      await chooseMenuItem(page, '转发');
+      const relay = page.getByTestId('relay-dialog');
+      await relay.locator('.relay-row', { hasText: '林间' }).click();
+      await page.getByTestId('relay-confirm').getByText('确 定').click();
+      expect(await waitForToast(page, '转发失败')).toBe('error');
+      const newRow = conversation(newcomer.userId);
+      await newRow.waitFor({ timeout: 5000 });
+      expect(await newRow.innerText()).toContain('转给林间看看');
+      await newRow.getByTestId('conv-failed').waitFor({ timeout: 3000 });
+
+      // Searching for a user: said to have failed, no card.
+      await page.getByTestId('nav-add').click();
+      await page.getByTestId('add-tip-search').click();
+      const input = page.getByTestId('search-friend-input');
+      await input.fill('13900008888');
+      await input.press('Enter');
+      expect(await waitForToast(page, '搜索失败')).toBe('error');
+      expect(await page.getByTestId('search-friend-card').count()).toBe(0);
+      await page.getByTestId('search-friend-close').click();
+      await up();
+
+      // None of it reached the server.
+      for (const [from, to] of offline) expect(sentByMe(['GAM', 'GKM', 'GPGM', 'MR', 'MS', 'US'], from, to)).toEqual([]);
+      expect(control.group(groupId)?.members.map((m) => m.memberId).sort()).toEqual([me.userId, member.userId].sort());
+      expect(app.errors.filter((e) => !/WebSocket/.test(e))).toEqual([]);
+    } finally {
+      await app.close();
+    }
+  });
 });

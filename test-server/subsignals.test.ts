@@ -630,6 +630,27 @@ describe('uploads', () => {
     expect((await fetch(`${server.httpRoot}files/..%2F..%2Fetc%2Fpasswd`)).status).toBe(404);
   });
 
+  // A name is one segment of the address whatever it holds; storage holds every character but NUL.
+  it.each([
+    ['../../etc/passwd'],
+    ['tab\there.txt'],
+    ['line\r\nbreak.txt'],
+    ['bell\u0007 and delete\u007f.txt'],
+    ['50% #1 ?.txt'],
+  ])('stores %j and serves it at the address with the key as one escaped segment', async (name) => {
+    const key = `4-${a.userId}-11-${name}`;
+    const { url, domain } = await ca.requestJson('GMURL', { mediaType: 4, key });
+    expect((await fetch(url, { method: 'PUT', body: `body of ${name}` })).status).toBe(200);
+    const got = await fetch(`${domain}/${encodeURIComponent(key)}`);
+    expect(got.status).toBe(200);
+    expect(await got.text()).toBe(`body of ${name}`);
+    expect(server.control.uploads().map((u) => u.key)).toContain(key);
+  });
+
+  it.each([['NUL', 'nul\u0000.txt'], ['a lone surrogate', 'half\ud800.txt']])('refuses an address for a key with %s, which storage cannot hold', async (_what, name) => {
+    expect(await ca.request('GMURL', { mediaType: 4, key: `4-${a.userId}-12-${name}` })).toBe('');
+  });
+
   it('serves a stored file of an unsafe type as a download', async () => {
     const key = `4-${a.userId}-3-page.html`;
     const { url, domain } = await ca.requestJson('GMURL', { mediaType: 4, key });

@@ -66,9 +66,13 @@ export class UploadStore {
     return `${this.base()}files`;
   }
 
+  /**
+   * A key this storage holds: any text up to the length limit but NUL, as file-backed object
+   * stores refuse it, and a lone surrogate, which has no UTF-8 form. Tabs, line breaks and
+   * other control characters are legal file names.
+   */
   static validKey(key: unknown): key is string {
-    // eslint-disable-next-line no-control-regex
-    return typeof key === 'string' && key.length > 0 && key.length <= MAX_KEY_LENGTH && !/[\u0000-\u001f\u007f]/.test(key);
+    return typeof key === 'string' && key.length > 0 && key.length <= MAX_KEY_LENGTH && !key.includes('\u0000') && !/\p{Cs}/u.test(key);
   }
 
   private signature(key: string, expires: number): Buffer {

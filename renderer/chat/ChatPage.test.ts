@@ -21,7 +21,7 @@ function voice(uid: string): ProtoMessage {
     messageUid: uid,
     direction: 1,
     target: 't1',
-    content: Object.assign(new ProtoMessageContent(), { type: 2, searchableContent: '[语音]' }),
+    content: Object.assign(new ProtoMessageContent(), { type: 2, searchableContent: '[语音]', remoteMediaUrl: 'http://127.0.0.1:9000/files/2-u1-1700-a.amr' }),
   });
 }
 

@@ -187,6 +187,18 @@ describe('placing and answering', () => {
     expect(t.client.currentSession?.callState).toBe(CallState.STATUS_CONNECTING);
   });
 
+  it('sendMessage says whether the message went out: not without a socket, nor while the link is down', () => {
+    const t = setup();
+    const content = new CallByeMessageContent();
+    expect(t.client.sendMessage(GROUP, content)).toBe(true);
+    const socket = webSocketClient._instance;
+    webSocketClient.setInstance({ sendMessage: () => false } as any);
+    expect(t.client.sendMessage(GROUP, content)).toBe(false);
+    webSocketClient.setInstance(undefined);
+    expect(t.client.sendMessage(GROUP, content)).toBe(false);
+    webSocketClient.setInstance(socket);
+  });
+
   it('a call message sent without a conversation entry still goes out as a complete message', async () => {
     const t = ringing();
     await t.client.answerCall(false);

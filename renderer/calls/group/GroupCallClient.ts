@@ -358,7 +358,7 @@ export class GroupCallClient extends OnReceiverMessageListener {
     return session;
   }
 
-  /** Sends a call content; nothing goes into the message store. False without a socket client. */
+  /** Sends a call content; nothing goes into the message store. False when it did not go out. */
   sendMessage(target: string, content: MessageContent, tos: Tos = '', conversationType: number = ConversationType.Group): boolean {
     const socket = webSocketClient._instance;
     if (!socket || !target) return false;
@@ -370,8 +370,7 @@ export class GroupCallClient extends OnReceiverMessageListener {
       // No conversation entry here yet: the message is completed from what the call knows.
       message = this.completeWithout(sendMessage, conversationType);
     }
-    socket.sendMessage(TvxMessage.convertToTvxMessage(message));
-    return true;
+    return socket.sendMessage(TvxMessage.convertToTvxMessage(message)) !== false;
   }
 
   private completeWithout(sendMessage: SendMessage, conversationType: number): Message {

@@ -60,18 +60,28 @@ describe('resolveAttachmentKind', () => {
 });
 
 describe('upload key and remote address', () => {
-  // The key keeps the name as it is; the address escapes it, so that "#", "?" and "%" reach the object.
+  // The key keeps the name as it is; the address escapes all of it as one path segment, so that
+  // "#", "?", "%", "/", ".." and control characters reach the object and no other.
   it.each([
     [1, 'u1', 1_700_000_000_123, 'a.png', '1-u1-1700000000123-a.png', '1-u1-1700000000123-a.png'],
     [4, '9223372036854775807', 5, 'report 2024.pdf', '4-9223372036854775807-5-report 2024.pdf', '4-9223372036854775807-5-report%202024.pdf'],
     [1, 'u1', 7, '照片 副本.jpg', '1-u1-7-照片 副本.jpg', '1-u1-7-%E7%85%A7%E7%89%87%20%E5%89%AF%E6%9C%AC.jpg'],
     [4, 'u1', 7, 'a-b?c#d.txt', '4-u1-7-a-b?c#d.txt', '4-u1-7-a-b%3Fc%23d.txt'],
     [4, 'u1', 7, '100%.txt', '4-u1-7-100%.txt', '4-u1-7-100%25.txt'],
-    [4, 'u1', 7, 'x/y z.txt', '4-u1-7-x/y z.txt', '4-u1-7-x/y%20z.txt'],
-  ])('media %s of %s at %s for %s', (type, user, ms, name, key, path) => {
+    [4, 'u1', 7, 'x/y z.txt', '4-u1-7-x/y z.txt', '4-u1-7-x%2Fy%20z.txt'],
+    [4, 'u1', 7, '../../etc/passwd', '4-u1-7-../../etc/passwd', '4-u1-7-..%2F..%2Fetc%2Fpasswd'],
+    [4, 'u1', 7, '..', '4-u1-7-..', '4-u1-7-..'],
+    [4, 'u1', 7, 'a\\b.txt', '4-u1-7-a\\b.txt', '4-u1-7-a%5Cb.txt'],
+    [4, 'u1', 7, 'tab\there\r\n.txt', '4-u1-7-tab\there\r\n.txt', '4-u1-7-tab%09here%0D%0A.txt'],
+  ])('media %s of %s at %s for %j', (type, user, ms, name, key, path) => {
     expect(mediaUploadKey(type, user, ms, name)).toBe(key);
-    expect(remoteAddress('http://files.example', key)).toBe('http://files.example/' + path);
-    expect(decodeURIComponent(new URL(remoteAddress('http://files.example', key)).pathname.slice(1))).toBe(key);
+    const address = remoteAddress('http://files.example/bucket', key);
+    expect(address).toBe('http://files.example/bucket/' + path);
+    // As the browser resolves it: still under the domain, its last segment the whole key.
+    const resolved = new URL(address);
+    expect(resolved.pathname.startsWith('/bucket/')).toBe(true);
+    expect(resolved.pathname.split('/')).toHaveLength(3);
+    expect(decodeURIComponent(resolved.pathname.slice('/bucket/'.length))).toBe(key);
   });
 });
 
@@ -164,6 +174,13 @@ describe('the queue', () => {
     expect(list).toHaveLength(9);
     expect(list[8]).toMatchObject({ kind: 'image', previewUrl: expect.stringMatching(/^blob:/) });
     expect(list[0].previewUrl).toBe('');
+  });
+
+  it('refuses a name the storage cannot hold, naming its character; control characters it holds go through', () => {
+    const { attachments } = queue();
+    attachments.addAttachments([sized('a\u0000b.txt', 5), sized('tab\there\r\nnew.txt', 5), sized('..%2F#?.txt', 5)]);
+    expect(warnings).toEqual(['a\u0000b.txt 含有存储不支持的字符 U+0000，已跳过']);
+    expect(attachments.pendingAttachments.value.map((a) => a.file.name)).toEqual(['tab\there\r\nnew.txt', '..%2F#?.txt']);
   });
 
   it('numbers entries per composer from 0 and frees previews on remove, clear and dispose', () => {

@@ -5,7 +5,7 @@ import { LocalStore } from '@/engine/persistence/LocalStore';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { SUCCESS_CODE } from '@/engine/protocol/FutureResult';
 import type { UploadUrlResponse } from '@/engine/protocol/records';
-import { uploadedObjectAddress } from '@/engine/protocol/uploadAddress';
+import { codePointLabel, unstorableCharacter, uploadedObjectAddress } from '@/engine/protocol/uploadAddress';
 import { useConversationStore, useMessageStore, useUIStore } from '@/engine/stores';
 import { buildLocal, sendToServer } from './sending';
 
@@ -201,7 +201,13 @@ export function useAttachments(deps: AttachmentDeps) {
 
   function addAttachments(files: File[], folderNames: string[] = []): void {
     for (const name of folderNames) deps.notify.warning('不支持发送文件夹：' + name);
-    const { accepted, oversize, overflow } = classifyFiles(files, pendingAttachments.value.length);
+    // Its name goes into the object key: one the storage cannot hold would fail at the upload.
+    const storable = files.filter((file) => {
+      const char = unstorableCharacter(file.name);
+      if (char !== undefined) deps.notify.warning(`${file.name} 含有存储不支持的字符 ${codePointLabel(char)}，已跳过`);
+      return char === undefined;
+    });
+    const { accepted, oversize, overflow } = classifyFiles(storable, pendingAttachments.value.length);
     for (const name of oversize) deps.notify.warning(`${name} 超过 ${MAX_FILE_SIZE / 1024 / 1024}MB，已跳过`);
     if (overflow > 0) deps.notify.warning(`一次最多发送 ${MAX_ATTACHMENT_COUNT} 个文件，已忽略 ${overflow} 个`);
     for (const file of accepted) {

@@ -12,6 +12,7 @@ import {
   badgeText,
   conversationMenuOptions,
   displayName,
+  lastSendFailed,
   previewText,
   rowTimeText,
 } from './conversationRow';
@@ -85,6 +86,22 @@ describe('previewText', () => {
   it('a notification that cannot be decoded gives no preview', () => {
     const e = entry({ lastMessage: lastMessage({ type: 105, binaryContent: '%%%not base64%%%' }) });
     expect(previewText(e)).toBe('');
+  });
+});
+
+describe('lastSendFailed', () => {
+  it.each([
+    ['an own message that failed', { direction: 0, status: 2 }, true],
+    ['an own message being sent', { direction: 0, status: 0 }, false],
+    ['an own message sent', { direction: 0, status: 1 }, false],
+    ['a received message', { direction: 1, status: 2 }, false],
+  ])('%s: %s', (_case, patch, failed) => {
+    const e = entry({ lastMessage: Object.assign(lastMessage({ type: 1, searchableContent: '你好' }), patch) });
+    expect(lastSendFailed(e)).toBe(failed);
+  });
+
+  it('no last message: no mark', () => {
+    expect(lastSendFailed(entry({ lastMessage: null as any }))).toBe(false);
   });
 });
 

@@ -1,5 +1,5 @@
 // What one row of the conversation list shows, derived from its store entry.
-import { MessageConfig } from '@/engine/model';
+import { MessageConfig, MessageStatus } from '@/engine/model';
 import type { ConversationEntry } from '@/engine/stores/records';
 import { TimeUtils } from '../utils/format';
 
@@ -61,6 +61,12 @@ export function previewText(entry: ConversationEntry): string {
   if (MEDIA_TYPES.has(type)) return new (MessageConfig.getMessageContentClazz(type))().digest();
   if (content.content) return String(content.content);
   return '';
+}
+
+/** The last message is the user's own and could not be sent: the row marks it as the bubble does. */
+export function lastSendFailed(entry: ConversationEntry): boolean {
+  const last = entry.conversationInfo?.lastMessage;
+  return !!last && Number(last.direction) === 0 && Number(last.status) === MessageStatus.SendFailure;
 }
 
 export function conversationMenuOptions(entry: ConversationEntry | null | undefined): ConversationMenuOption[] {

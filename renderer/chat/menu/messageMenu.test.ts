@@ -10,16 +10,22 @@ function message(content: Record<string, unknown>, patch: Record<string, unknown
   });
 }
 
+const STORED = 'http://127.0.0.1:9000/files/5-u1-1700-a.txt';
 const entry = (status: TranscriptEntry['status'], hidden = false): TranscriptEntry => ({ status, text: '', hidden });
 
 describe('menu items', () => {
   it.each([
     ['text', { type: 1 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
-    ['image', { type: 3 }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
-    ['video', { type: 6 }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
-    ['file', { type: 5 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
-    ['voice with uid', { type: 2 }, {}, undefined, ['transcribe', 'relay', 'copy', 'recall', 'delete']],
-    ['voice not acknowledged', { type: 2 }, { messageUid: '0' }, undefined, ['relay', 'copy', 'recall', 'delete']],
+    ['image', { type: 3, remoteMediaUrl: STORED }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
+    ['video', { type: 6, remoteMediaUrl: STORED }, {}, undefined, ['relay', 'copy', 'download', 'recall', 'delete']],
+    ['file', { type: 5, remoteMediaUrl: STORED }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
+    ['voice with uid', { type: 2, remoteMediaUrl: STORED }, {}, undefined, ['transcribe', 'relay', 'copy', 'recall', 'delete']],
+    ['voice not acknowledged', { type: 2, remoteMediaUrl: STORED }, { messageUid: '0' }, undefined, ['relay', 'copy', 'recall', 'delete']],
+    // Its bytes are not stored yet, or never will be: a forwarded copy would point nowhere.
+    ['file still uploading', { type: 5, remoteMediaUrl: '' }, { direction: 0, status: 0, messageUid: '0' }, undefined, ['copy', 'recall', 'delete']],
+    ['file whose upload failed', { type: 5 }, { direction: 0, status: 2, messageUid: '0' }, undefined, ['copy', 'recall', 'delete']],
+    ['image still uploading', { type: 3, remoteMediaUrl: '' }, { direction: 0, status: 0, messageUid: '0' }, undefined, ['copy', 'download', 'recall', 'delete']],
+    ['file uploaded whose sending failed', { type: 5, remoteMediaUrl: STORED }, { direction: 0, status: 2, messageUid: '0' }, undefined, ['relay', 'copy', 'recall', 'delete']],
     ['call record', { type: 400 }, {}, undefined, ['copy', 'recall', 'delete']],
     ['call signal', { type: 406 }, {}, undefined, ['copy', 'recall', 'delete']],
     ['last type before the calls', { type: 399 }, {}, undefined, ['relay', 'copy', 'recall', 'delete']],
@@ -28,7 +34,7 @@ describe('menu items', () => {
   });
 
   it('labels read as the user sees them', () => {
-    expect(messageMenuOptions(message({ type: 3 }), undefined).map((o) => o.label)).toEqual(['转发', '复制文本', '下载', '撤回消息', '删除']);
+    expect(messageMenuOptions(message({ type: 3, remoteMediaUrl: STORED }), undefined).map((o) => o.label)).toEqual(['转发', '复制文本', '下载', '撤回消息', '删除']);
   });
 
   it.each([
@@ -121,8 +127,9 @@ describe('menu actions', () => {
     ['accepted', () => Promise.resolve(FutureResult.success(200)), null],
     ['accepted as text', () => Promise.resolve(FutureResult.success('200')), null],
     ['refused by the server', () => Promise.resolve(FutureResult.success(403)), '非管理员只能撤回自己发送的消息'],
-    ['timed out', () => Promise.resolve(FutureResult.error()), '非管理员只能撤回自己发送的消息'],
-    ['no connection', () => undefined, '非管理员只能撤回自己发送的消息'],
+    // Never answered (the link is down, or the time-out): it failed, whatever the rights.
+    ['timed out', () => Promise.resolve(FutureResult.error()), '撤回失败'],
+    ['no connection', () => undefined, '撤回失败'],
     ['an error on the way', () => Promise.reject(new Error('boom')), '撤回失败'],
   ])('recall %s', async (_case, reply, toast) => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});

@@ -2,7 +2,7 @@
 import { SUCCESS_CODE, type FutureResult } from '@/engine/protocol';
 import type { ProtoMessage } from '@/engine/model';
 import type { TranscriptEntry } from '@/engine/stores/transcript';
-import { canForward } from '../relay/relay';
+import { canForwardMessage } from '../relay/relay';
 
 export type MessageMenuKey = 'transcribe' | 'hide-transcript' | 'relay' | 'copy' | 'download' | 'recall' | 'delete';
 
@@ -35,7 +35,7 @@ export function messageMenuOptions(message: ProtoMessage | null | undefined, ent
   const voice = voiceMenuOption(message, entry);
   if (voice) out.push(voice);
   const type = Number(message.content?.type);
-  if (canForward(type)) out.push({ key: 'relay', label: '转发' });
+  if (canForwardMessage(message)) out.push({ key: 'relay', label: '转发' });
   out.push({ key: 'copy', label: '复制文本' });
   if (type === TYPE_IMAGE || type === TYPE_VIDEO) out.push({ key: 'download', label: '下载' });
   out.push({ key: 'recall', label: '撤回消息' }, { key: 'delete', label: '删除' });
@@ -139,7 +139,8 @@ async function recall(message: ProtoMessage, deps: MenuActionDeps): Promise<void
       deps.applyRecall(message, deps.ownUserId() ?? '');
       return;
     }
-    deps.toastError('非管理员只能撤回自己发送的消息');
+    // Only an answer of the server's is a refusal; without one the recall just did not happen.
+    deps.toastError(reply && reply.code === SUCCESS_CODE ? '非管理员只能撤回自己发送的消息' : '撤回失败');
   } catch (error) {
     console.warn(TAG, 'recall failed:', error instanceof Error ? error.message : String(error));
     deps.toastError('撤回失败');

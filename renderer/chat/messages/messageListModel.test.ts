@@ -162,6 +162,7 @@ describe('toggleInfoPanel', () => {
       getGroupInfo: vi.fn(),
       setGroupMembers: vi.fn(),
       deleteConversation: vi.fn(),
+      linkUp: () => true,
       toastError: vi.fn(),
       ...over,
     };
@@ -197,13 +198,17 @@ describe('toggleInfoPanel', () => {
   });
 
   it.each([
-    ['an error reply', Promise.resolve(FutureResult.error())],
-    ['no socket client', undefined],
-    ['a reply that is no list', Promise.resolve(FutureResult.success('oops'))],
-  ])('%s: nothing happens', async (_case, reply) => {
-    const d = deps(reply as any);
+    ['an error reply while the link is down', () => Promise.resolve(FutureResult.error()), false, true],
+    ['no socket client', () => undefined, false, true],
+    ['a request that throws while the link is down', () => Promise.reject(new Error('boom')), false, true],
+    // The server's own refusal (a member list it will not give) stays silent.
+    ['an error reply while the link is up', () => Promise.resolve(FutureResult.error()), true, false],
+    ['a reply that is no list', () => Promise.resolve(FutureResult.success('oops')), true, false],
+  ])('%s: the conversation stays and the panel hidden', async (_case, reply, linkUp, told) => {
+    const d = deps(reply() as any, { linkUp: () => linkUp });
     await toggleInfoPanel(d);
-    expect(d.toastError).not.toHaveBeenCalled();
+    if (told) expect(d.toastError).toHaveBeenCalledWith('获取群组成员失败');
+    else expect(d.toastError).not.toHaveBeenCalled();
     expect(d.deleteConversation).not.toHaveBeenCalled();
     expect(d.showGroupInfo.value).toBe(false);
   });

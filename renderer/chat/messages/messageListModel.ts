@@ -82,6 +82,8 @@ export interface InfoPanelDeps {
   getGroupInfo(groupId: string, refresh: boolean): void;
   setGroupMembers(groupId: string, members: unknown[]): void;
   deleteConversation(target: string): void;
+  /** Whether a request would leave now: false while the link is down. */
+  linkUp(): boolean;
   toastError(text: string): void;
 }
 
@@ -99,10 +101,14 @@ export async function toggleInfoPanel(deps: InfoPanelDeps): Promise<void> {
   try {
     reply = await deps.getGroupMember(target);
   } catch {
+    reply = undefined;
+  }
+  // A reply that is no member list says nothing about the group: it stays. A refusal of the
+  // server's is left silent; while the link is down the button would otherwise do nothing.
+  if (!reply || reply.code !== SUCCESS_CODE || !Array.isArray(reply.result)) {
+    if (!deps.linkUp()) deps.toastError('获取群组成员失败');
     return;
   }
-  // A reply that is no member list says nothing about the group: leave it alone.
-  if (!reply || reply.code !== SUCCESS_CODE || !Array.isArray(reply.result)) return;
   const members = reply.result as any[];
   if (members.length === 0) {
     deps.toastError('该群组已解散');

@@ -71,6 +71,13 @@ describe('preview', () => {
     });
   });
 
+  it('a file or image whose upload has not finished, or failed, gives no preview: it has no address yet', () => {
+    const file = new FileMessageContent({ name: 'a.pdf', size: 3 }, '');
+    const image = new ImageMessageContent(undefined, undefined, 'QUJD');
+    expect(buildPreview({ from: 'u1', content: encoded(file) }, row, [])).toBeUndefined();
+    expect(buildPreview({ from: 'u1', content: encoded(image) }, row, [])).toBeUndefined();
+  });
+
   it('other types show the generic line; what does not decode gives no preview', () => {
     const recall = buildPreview({ from: 'u1', content: encoded(new RecallMessageNotification('u1', '5')) }, row, []);
     expect(recall && previewView(recall)).toEqual({ kind: 'other' });

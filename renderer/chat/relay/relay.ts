@@ -57,6 +57,19 @@ export function canForward(contentType: unknown): boolean {
   return !(Number(contentType) >= MessageContentType.VOIP_CONTENT_TYPE_START);
 }
 
+// Contents whose bytes live in object storage: forwarded, the copy carries only their address.
+const STORED_MEDIA_TYPES: ReadonlySet<number> = new Set([MessageContentType.Voice, MessageContentType.Image, MessageContentType.File, MessageContentType.Video]);
+
+/**
+ * A message that may be forwarded: no call message, and no media message without its stored
+ * address (an upload still under way or one that failed), whose copy would point nowhere.
+ */
+export function canForwardMessage(message: { content?: { type?: unknown; remoteMediaUrl?: unknown } } | null | undefined): boolean {
+  const type = Number(message?.content?.type);
+  if (!canForward(type)) return false;
+  return !STORED_MEDIA_TYPES.has(type) || !!message?.content?.remoteMediaUrl;
+}
+
 /** Friends (without the leading "新的朋友" entry), then groups. */
 export function relayTargets(friendlist: readonly FriendLike[], groupInfoList: readonly GroupLike[]): RelayTarget[] {
   const friends = friendlist.slice(1).map((f) => ({
@@ -81,7 +94,7 @@ export function thumbnailSrc(thumbnail: string | undefined): string {
 /** The confirmation's state for a message and a chosen row; undefined when the message does not decode or is a call message. */
 export function buildPreview(message: { from?: string; content?: any } | null | undefined, row: RelayTarget, groupTargets: readonly string[]): RelayPreview | undefined {
   if (!message) return undefined;
-  if (!canForward(message.content?.type)) return undefined;
+  if (!canForwardMessage(message)) return undefined;
   const content = MessageConfig.convert2MessageContent(String(message.from ?? ''), message.content);
   if (!content) return undefined;
   const type = Number(content.type);

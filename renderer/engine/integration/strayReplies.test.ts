@@ -84,4 +84,24 @@ describe('pull replies nobody asked for', () => {
     await waitFor(client, () => textOf(client, tom.userId).includes('丢了回复的一条'), 5000, 'the message of the lost reply');
     expect(control.received(sam.userId).filter((f) => f.index >= mark && f.subSignal === 'MP')).toHaveLength(2);
   });
+
+  it('a message of the lost reply arriving after a newer one takes its place before it; the newer stays the row\'s last', async () => {
+    const { control, sam, tom, client } = await pair();
+    control.dropNext('MP', sam.userId);
+    let mark = control.received().at(-1)!.index + 1;
+    control.sendMessageAs(tom.userId, { type: 0, target: sam.userId }, '先发的');
+    await control.waitForFrame((f) => f.index >= mark && f.userId === sam.userId && f.subSignal === 'MP', 5000);
+    mark = control.received().at(-1)!.index + 1;
+    control.sendMessageAs(tom.userId, { type: 0, target: sam.userId }, '后发的');
+    await waitFor(client, () => textOf(client, tom.userId).includes('后发的'), 5000, 'the newer message');
+    expect(textOf(client, tom.userId)).toEqual(['后发的']);
+    client.advance(10_000);
+    client.advance(1_000);
+    await waitFor(client, () => textOf(client, tom.userId).includes('先发的'), 5000, 'the message of the lost reply');
+    expect(textOf(client, tom.userId)).toEqual(['先发的', '后发的']);
+    const row = client.stores().conversation.conversations.find((c) => c.conversationInfo.target === tom.userId)!;
+    expect(row.conversationInfo.lastMessage?.content?.searchableContent).toBe('后发的');
+    const stored = JSON.parse(client.stored('coversations')!).find((c: any) => c.conversationInfo.target === tom.userId);
+    expect(stored.conversationInfo.lastMessage.content.searchableContent).toBe('后发的');
+  });
 });

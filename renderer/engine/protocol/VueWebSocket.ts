@@ -472,8 +472,8 @@ export class VueWebSocket {
     return this.publish(subSignal, content, protoMessageId).outcome;
   }
 
-  /** The request and whether its frame went out on the open socket. */
-  private publish(subSignal: string, content: any, protoMessageId: string = '0'): { sent: boolean; outcome: Promise<any> } {
+  /** The request, its frame id and whether its frame went out on the open socket. */
+  private publish(subSignal: string, content: any, protoMessageId: string = '0'): { id: number; sent: boolean; outcome: Promise<any> } {
     const id = this.nextFrameId();
     let sent = false;
     const outcome = new Promise<any>((resolve) => {
@@ -484,7 +484,7 @@ export class VueWebSocket {
     });
     // Nothing can answer a frame that never left: fail now rather than in 10 s.
     if (!sent) this.onRequestTimeout(id);
-    return { sent, outcome };
+    return { id, sent, outcome };
   }
 
   private onRequestTimeout(id: number): void {
@@ -537,8 +537,14 @@ export class VueWebSocket {
     return this.publish(SUB_SIGNAL.UP, { scope, key, value }).sent;
   }
 
-  searchUser(keyword: string): void {
-    void this.sendPublishMessage(SUB_SIGNAL.US, { keyword, fuzzy: 1, page: 0 });
+  /** Frame id of the latest user search; the results shown answer that one alone. */
+  latestSearchId = -1;
+
+  /** False when the search could not go out. */
+  searchUser(keyword: string): boolean {
+    const { id, sent } = this.publish(SUB_SIGNAL.US, { keyword, fuzzy: 1, page: 0 });
+    this.latestSearchId = sent ? id : -1;
+    return sent;
   }
 
   /** False when the request could not go out. */

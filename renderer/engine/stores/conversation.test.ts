@@ -67,6 +67,23 @@ describe('ordering', () => {
     expect(entry.conversationInfo.unreadCount.unread).toBe(3);
   });
 
+  it('a message older by server uid than the last one moves the entry up but leaves the last message', () => {
+    const store = useConversationStore();
+    store.conversations = [conv('A'), conv('B')];
+    const newest = msg({ target: 'B', messageUid: '9007199254740995', timestamp: 90 });
+    store.updateConversationInfo({ conversationType: 0, target: 'B', line: 0, lastMessage: newest, timestamp: 90 });
+    const late = msg({ target: 'B', messageUid: '9007199254740994', timestamp: 80 });
+    store.updateConversationInfo({ conversationType: 0, target: 'A', line: 0, lastMessage: msg({ target: 'A' }), timestamp: 85 });
+    store.updateConversationInfo({ conversationType: 0, target: 'B', line: 0, lastMessage: late, timestamp: 80 });
+    expect(targets()).toEqual(['B', 'A']);
+    expect(store.conversations[0].conversationInfo.lastMessage?.messageId).toBe(newest.messageId);
+    expect(store.conversations[0].conversationInfo.timestamp).toBe(90);
+    // An echo without a uid yet is newer than anything the server numbered.
+    const echo = msg({ target: 'B', direction: 0, messageUid: '0', timestamp: 95 });
+    store.updateConversationInfo({ conversationType: 0, target: 'B', line: 0, lastMessage: echo, timestamp: 95 });
+    expect(store.conversations[0].conversationInfo.lastMessage?.messageId).toBe(echo.messageId);
+  });
+
   it('a new group entry asks for its information and takes pinned/silenced from the settings', () => {
     useUserSettingStore().applyEntries([
       { scope: 3, key: '1-0-g9', value: '1', updateDt: 1 },

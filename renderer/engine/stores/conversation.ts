@@ -7,6 +7,7 @@ import { storeFacade } from './facade';
 import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence/LocalStore';
 import { setConversationReader } from '../model/Message';
+import { olderByServer } from './serverOrder';
 
 /** The user setting key of a conversation: type-line-target. */
 export function conversationSettingKey(conversationType: number, line: number | undefined, target: string): string {
@@ -169,7 +170,10 @@ export const useConversationStore = defineStore('conversation', () => {
     const index = indexWhere((c) => c?.conversationType === info.conversationType && c?.target === info.target);
     const entry = entryAt(index);
     if (entry) {
-      setLastMessage(entry, info.lastMessage, info.lastMessage?.timestamp || info.timestamp);
+      // A message that arrives late is not the newest: the row keeps the one the server put last.
+      if (!olderByServer(info.lastMessage, toRaw(entry.conversationInfo).lastMessage)) {
+        setLastMessage(entry, info.lastMessage, info.lastMessage?.timestamp || info.timestamp);
+      }
       moveToFrontAndOrder(entry, index);
     } else {
       const settings = useUserSettingStore();

@@ -184,6 +184,47 @@ describe('duplicates and echoes', () => {
   });
 });
 
+describe('records that arrive late', () => {
+  const ids = (target: string) => chat(target)!.protoMessages.map((m) => m.messageId);
+
+  it.each([
+    ['alone, in a later turn', false],
+    ['within a turn of other records', true],
+  ])('take their place by the server uid, %s; the newest stays the last message', async (_case, sameTurn) => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'a', messageUid: '9007199254740993' }));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'c', messageUid: '9007199254740995' }));
+    if (!sameTurn) await nextTurn();
+    // Its pull reply was lost; the re-ask brings it after "c", and again after the copy of "c".
+    store.addProtoMessage(msg({ target: 'p', messageId: 'b', messageUid: '9007199254740994' }));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'c', messageUid: '9007199254740995' }));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'first', messageUid: '9007199254740992' }));
+    await nextTurn();
+    expect(ids('p')).toEqual(['first', 'a', 'b', 'c']);
+    expect(entryOf('p')!.conversationInfo.lastMessage?.messageId).toBe('c');
+    expect(entryOf('p')!.conversationInfo.unreadCount.unread).toBe(4);
+    const stored = (JSON.parse(env.storage.getItem('messages')!) as any[]).find((c) => c.target === 'p');
+    expect(stored.protoMessages.map((m: any) => m.messageId)).toEqual(['first', 'a', 'b', 'c']);
+    const storedEntry = (JSON.parse(env.storage.getItem('coversations')!) as any[]).find((c) => c.conversationInfo.target === 'p');
+    expect(storedEntry.conversationInfo.lastMessage.messageId).toBe('c');
+  });
+
+  it('an echo not yet acknowledged stays last; one the server numbered is ordered like the rest', () => {
+    const store = useMessageStore();
+    store.addProtoMessage(msg({ target: 'p', messageId: 'a', messageUid: '100' }));
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 1, messageId: 'mine', messageUid: '300' }));
+    store.preAddProtoMessage(msg({ target: 'p', from: 'me', direction: 0, status: 0, messageId: 'sending', messageUid: '0' }));
+    store.addProtoMessage(msg({ target: 'p', messageId: 'late', messageUid: '200' }));
+    expect(ids('p')).toEqual(['a', 'late', 'mine', 'sending']);
+    store.addProtoMessage(msg({ target: 'p', messageId: 'later', messageUid: '250' }));
+    expect(ids('p')).toEqual(['a', 'late', 'later', 'mine', 'sending']);
+    // A failed echo is not on its way: a newer message simply follows it.
+    store.updateMessageStatus({ messageId: 'sending', status: 2 });
+    store.addProtoMessage(msg({ target: 'p', messageId: 'after-failure', messageUid: '310' }));
+    expect(ids('p')).toEqual(['a', 'late', 'later', 'mine', 'sending', 'after-failure']);
+  });
+});
+
 describe('cap of 50 before an append', () => {
   it('a chat of 60 after history is cut to 50 and then takes the new message', () => {
     const store = useMessageStore();

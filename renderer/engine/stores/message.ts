@@ -13,6 +13,7 @@ import {
   recallContent,
   toProtoMessage,
 } from './messageContent';
+import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
 import { getEnginePorts } from '../ports';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
@@ -44,20 +45,12 @@ const TYPE_CALL_START = 400;
 const CALL_STATUS_CONNECTED = 1;
 const CALL_STATUS_ENDED = 2;
 
-const ACKED_UID = /^[1-9]\d*$/;
-
 function isStreamPlaceholder(message: StoredMessage): boolean {
   return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
 }
 
 function isIncomingVoice(message: StoredMessage): boolean {
   return message?.direction === 1 && Number(message?.content?.type) === TYPE_VOICE;
-}
-
-/** The server uid as a number, or undefined for a message the server has not acknowledged. */
-function ackedUid(message: StoredMessage): bigint | undefined {
-  const uid = typeof message?.messageUid === 'string' ? message.messageUid : String(message?.messageUid ?? '');
-  return ACKED_UID.test(uid) ? BigInt(uid) : undefined;
 }
 
 function textOf(value: unknown): string {
@@ -239,34 +232,16 @@ export const useMessageStore = defineStore('message', () => {
   };
   onScopeDispose(beforeMirrorsRead(endAppendRun));
 
-  /** Where a pulled message goes: after everything the server stored before it. */
-  function serverOrderIndex(chat: ChatEntry, message: StoredMessage): number {
-    const list = toRaw(chat.protoMessages);
-    let at = list.length;
-    const uid = ackedUid(message);
-    if (uid === undefined) return at;
-    while (at > 0) {
-      const before = list[at - 1];
-      const beforeUid = ackedUid(before);
-      // An echo still being sent was stored after this message (its acknowledgement would have
-      // come first otherwise), and so was a message with a greater uid: from another device, say.
-      const later = beforeUid === undefined ? before.direction === 0 && before.status === STATUS_SENDING && !isStreamPlaceholder(before) : beforeUid > uid;
-      if (!later) break;
-      at -= 1;
-    }
-    return at;
-  }
-
-  function appendRecord(chat: ChatEntry, record: StoredMessage, at = Number.POSITIVE_INFINITY): void {
+  // A record whose pull reply was lost comes again later, after newer ones: it still takes its
+  // place in the server's order.
+  function appendRecord(chat: ChatEntry, record: StoredMessage): void {
     const raw = toRaw(chat.protoMessages);
+    const at = serverOrderIndex(raw, record);
     if (listsOfThisTurn.has(raw)) {
-      if (at >= raw.length) raw.push(record);
-      else raw.splice(at, 0, record);
+      raw.splice(at, 0, record);
       return;
     }
-    const next = [...raw];
-    if (at >= next.length) next.push(record);
-    else next.splice(at, 0, record);
+    const next = at === raw.length ? [...raw, record] : [...raw.slice(0, at), record, ...raw.slice(at)];
     chat.protoMessages = next;
     listsOfThisTurn.add(next);
     if (!turnEndQueued) {
@@ -349,9 +324,9 @@ export const useMessageStore = defineStore('message', () => {
         capChat(chat);
         beforeInsert(message);
         added = keep(message);
-        const at = serverOrderIndex(chat, added);
-        appendRecord(chat, added, at);
-        if (at < toRaw(chat.protoMessages).length - 1) newerHeld = toRaw(chat.protoMessages).at(-1);
+        appendRecord(chat, added);
+        const list = toRaw(chat.protoMessages);
+        if (list.at(-1) !== added) newerHeld = list.at(-1);
         insertedStep(added);
         if (message.direction === 1 && target === conversations.selectTarget) incomingMsgTrigger.value += 1;
       }

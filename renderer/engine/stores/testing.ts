@@ -102,6 +102,7 @@ export function setupStores(options: { permission?: 'default' | 'granted' | 'den
   const facadeResults: Record<string, (...args: any[]) => any> = {
     updateUserSetting: () => true,
     sendFriendAddRequest: () => true,
+    searchUser: () => true,
     handleFriendRequest: () => true,
     modifyMyInfo: () => true,
     sendMessage: () => true,

@@ -175,9 +175,12 @@ describe('picker confirmation', () => {
   it.each([
     [0, { createGroup: fail }, ['error:创建群组失败，请重试']],
     [0, { createGroup: () => undefined }, ['error:创建群组失败，请重试']],
-    [1, { addMembers: fail }, []],
-    [2, { kickeMembers: () => undefined }, []],
-    [3, { createGroup: fail }, []],
+    // No answer (the link is down, or the time-out) or a refusal: said, not left silent.
+    [1, { addMembers: fail }, ['error:添加成员失败']],
+    [1, { addMembers: () => undefined }, ['error:添加成员失败']],
+    [2, { kickeMembers: fail }, ['error:移除成员失败']],
+    [2, { kickeMembers: () => undefined }, ['error:移除成员失败']],
+    [3, { createGroup: fail }, ['error:创建群组失败，请重试']],
     [1, { addMembers: () => Promise.reject(new Error('boom')) }, ['error:操作失败']],
     [4, { startGroupCall: vi.fn(() => { throw new Error('no camera'); }) }, ['error:操作失败']],
   ] as [number, Partial<ConfirmDeps>, string[]][])('mode %i failing stays open with %j', async (mode, over, toasts) => {

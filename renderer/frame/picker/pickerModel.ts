@@ -167,13 +167,19 @@ export async function runConfirm(deps: ConfirmDeps): Promise<boolean> {
         return false;
       }
       case PickerMode.AddMembers:
-        return ok(await deps.addMembers(deps.target, memberIds));
+        if (ok(await deps.addMembers(deps.target, memberIds))) return true;
+        deps.toastError('添加成员失败');
+        return false;
       case PickerMode.RemoveMembers:
-        return ok(await deps.kickeMembers(deps.target, memberIds));
+        if (ok(await deps.kickeMembers(deps.target, memberIds))) return true;
+        deps.toastError('移除成员失败');
+        return false;
       case PickerMode.FromSingle: {
         if (deps.ownId) memberIds.push(deps.ownId);
         memberIds.push(deps.target);
-        return ok(await deps.createGroup(name, memberIds));
+        if (ok(await deps.createGroup(name, memberIds))) return true;
+        deps.toastError('创建群组失败，请重试');
+        return false;
       }
       case PickerMode.GroupCall:
         await deps.startGroupCall(deps.target, memberIds);

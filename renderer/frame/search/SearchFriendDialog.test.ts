@@ -78,6 +78,18 @@ describe('friend search', () => {
     }
   });
 
+  it('a search that cannot go out (the link is down) says "搜索失败" and leaves the cards as they were', async () => {
+    const s = await open();
+    await searchFor(s, '13900002222');
+    useFriendStore().updateSearchUser([hanmeimei]);
+    await flushPromises();
+    env.facadeResults.searchUser = () => false;
+    await searchFor(s, '13900003333');
+    expect(s.toasts()).toEqual(['error:搜索失败']);
+    expect(s.all('search-friend-card')).toHaveLength(1);
+    expect(results(s)).not.toContain('搜索中...');
+  });
+
   it('without a connection says "搜索失败"', async () => {
     const s = await open();
     webSocketClient.setInstance(undefined);

@@ -23,7 +23,8 @@ export interface Toasts {
 }
 
 interface SearchClient {
-  searchUser(keyword: string): void;
+  /** False when the search could not go out. */
+  searchUser(keyword: string): boolean;
   /** False when the request could not go out. */
   sendFriendAddRequest(content: FriendAddRequestContent): boolean;
 }
@@ -87,7 +88,8 @@ export function useFriendSearch(toast: Toasts) {
     try {
       const socket = client();
       if (!socket) throw new Error('no connection');
-      socket.searchUser(keyword);
+      // While the link is down nothing leaves, and no answer will ever come.
+      if (!socket.searchUser(keyword)) throw new Error('link down');
       searchTimer = setTimeout(endSearch, SEARCH_WAIT_MS);
     } catch {
       endSearch();

@@ -170,7 +170,6 @@ describe('users and friends', () => {
   it.each([
     ['FN pulls the friend list again', 'PUBLISH', 'FN', '{"head":3}', [['FP', { version: 0 }]], []],
     ['UN pulls the settings', 'PUBLISH', 'UN', '', [['UG', { version: 0 }]], []],
-    ['US hands the results to the friend store', 'PUB_ACK', 'US', '[{"uid":"q"}]', [], [['updateSearchUser', [{ uid: 'q' }]]]],
     ['MN pulls from the pushed head', 'PUBLISH', 'MN', '{"messageHead":"9223372036854775806","type":1}', [['MP', { messageId: '9223372036854775806', type: 1, pullType: 1, sendMessageCount: 0 }]], []],
     ['MRN pulls the receipts', 'PUBLISH', 'MRN', '{"messageHead":55,"type":0}', [['MRP', { id: 55, type: 0 }]], []],
     ['RMN turns the message into a recall notice', 'PUBLISH', 'RMN', '{"messageUid":9223372036854775807,"fromUser":"a"}', [], [['updateMessageContent', { messageUid: '9223372036854775807', fromUser: 'a' }]]],
@@ -188,6 +187,30 @@ describe('users and friends', () => {
     push(signal, sub, 9, content);
     expect(requests()).toEqual(expectedRequests);
     expect(h.actions.map(([a, d]) => [a, JSON.parse(JSON.stringify(d))])).toEqual(expectedActions);
+  });
+
+  it('a US reply hands the results of the latest search to the friend store; a late answer to an earlier one is dropped', () => {
+    start();
+    expect(h.client.searchUser('13600000001')).toBe(true);
+    expect(h.client.searchUser('13600000002')).toBe(true);
+    const [first, second] = h.socket().frames().filter((f) => f.subSignal === 'US');
+    expect([first.content, second.content]).toEqual([
+      { keyword: '13600000001', fuzzy: 1, page: 0 },
+      { keyword: '13600000002', fuzzy: 1, page: 0 },
+    ]);
+    push('PUB_ACK', 'US', second.messageId, [{ uid: 'two' }]);
+    push('PUB_ACK', 'US', first.messageId, [{ uid: 'one' }]);
+    expect(h.actions).toEqual([['updateSearchUser', [{ uid: 'two' }]]]);
+    // An answer no search of ours asked for shows nothing either.
+    push('PUB_ACK', 'US', 999, [{ uid: 'stray' }]);
+    expect(h.actions).toHaveLength(1);
+  });
+
+  it('a search while the link is down does not go out and says so', () => {
+    start();
+    h.socket().serverClose();
+    expect(h.client.searchUser('13600000001')).toBe(false);
+    expect(h.socket().frames()).toEqual([]);
   });
 
   it('MRP dispatches each receipt in order', () => {

@@ -108,6 +108,8 @@ export class SearchUserResultHandler extends AbstractMessageHandler {
     return isPubAck(frame, SUB_SIGNAL.US);
   }
   override processMessage(frame: WebSocketProtoMessage): void {
+    // A late answer to an earlier search would show its users under the newer one's text.
+    if (frame.messageId !== this.vueWebSocket.latestSearchId) return;
     this.sendAction('updateSearchUser', parseArray(frame.content));
   }
 }
