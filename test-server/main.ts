@@ -86,7 +86,11 @@ async function main(): Promise<void> {
     console.log(`[quillo-server] sample accounts: ${people}; every account has "${ASSISTANT_NAME}" as a friend.`);
   }
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(({ unsaved }) => {
+      if (unsaved === undefined) process.exit(0);
+      console.error(`[quillo-server] ${unsaved}`);
+      process.exit(1);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

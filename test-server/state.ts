@@ -1,7 +1,7 @@
 // State of the local Quillo server: accounts, sign-in codes, friends, friend requests,
 // groups, messages with per-user sync positions, receipts and user settings. Nothing here
-// does I/O (the server saves the world's fields whole); changes that other users must hear
-// of go through the Notifier.
+// does I/O (the data folder keeps the world's fields, record by record); changes that other
+// users must hear of go through the Notifier.
 import { randomBytes, randomInt } from 'node:crypto';
 import { IdCounter, toBig } from './ids';
 import { mintToken } from './tokens';
@@ -764,7 +764,15 @@ export class QuilloWorld {
   pull(uid: string, after: string): { list: StoredMessage[]; head: string; current: string; gaps: MessageGap[] } {
     const box = this.mailbox(uid);
     const cursor = toBig(after) ?? 0n;
-    const pending = box.entries.filter((e) => e.seq > cursor);
+    // Entries are in sync-position order: the first one past the cursor is found by halving.
+    let low = 0;
+    let high = box.entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (box.entries[mid].seq > cursor) high = mid;
+      else low = mid + 1;
+    }
+    const pending = box.entries.slice(low);
     const batch = pending.slice(0, PULL_BATCH_SIZE);
     const current = batch.length === pending.length ? box.head : batch[batch.length - 1].seq;
     const byConversation = new Map<string, MailboxEntry[]>();
@@ -837,6 +845,8 @@ export class QuilloWorld {
     if (message.from !== uid) return 403;
     if (message.recalledBy !== undefined) return 200;
     message.recalledBy = uid;
+    // Set again: the data folder sees a message change when it is set.
+    this.messages.set(messageUid, message);
     const audience = message.conversationType === 1
       ? [...new Set([...message.recipients, ...this.memberList(message.target).map((m) => m.memberId)])]
       : message.recipients;
