@@ -151,9 +151,9 @@ const isEmpty = (changes: Changes) => changes.rows.length === 0 && changes.appen
 
 const entryText = (entry: { seq: bigint; uid: string }) => `${entry.seq} ${entry.uid}`;
 
-function entryOf(text: string, path: string): { seq: bigint; uid: string } {
+function entryOf(text: string, path: S.Path): { seq: bigint; uid: string } {
   const found = /^(\d{1,20}) (\d{1,20})$/.exec(text);
-  if (!found) throw new S.ShapeError(`${path} is not a sync position and a message uid`);
+  if (!found) throw new S.ShapeError(`${path()} is not a sync position and a message uid`);
   return { seq: BigInt(found[1]), uid: found[2] };
 }
 
@@ -316,7 +316,7 @@ export class DataFolder {
         for (const key of Object.keys(saved)) if (!(key in layouts)) throw new S.ShapeError(`${section}.${key} is not a field this server knows`);
         for (const [name, layout] of Object.entries(layouts)) {
           // A field an earlier save lacks keeps its fresh value.
-          if (layout.kind !== 'derived' && saved[name] !== undefined) wholeShape(layout)(saved[name], `${section}.${name}`);
+          if (layout.kind !== 'derived' && saved[name] !== undefined) wholeShape(layout)(saved[name], S.at(`${section}.${name}`));
         }
         fields[section as SectionName] = Object.fromEntries(Object.entries(saved).filter(([name]) => layouts[name].kind !== 'derived'));
       }
@@ -337,18 +337,22 @@ export class DataFolder {
     if (!tables.has('records') || !tables.has('log')) fail(`${DATABASE_FILE} lacks its tables`);
     const mirror = emptyMirror();
     const fields: StateFields = { world: {}, server: {}, uploads: {} };
+    const layouts = new Map<string, { section: SectionName; name: string; layout: Layout }>();
     const layoutOf = (field: string): { section: SectionName; name: string; layout: Layout } => {
+      let found = layouts.get(field);
+      if (found) return found;
       const [section, name] = field.split('.', 2);
       const layout = SECTIONS[section]?.[name];
       if (!layout || layout.kind === 'derived') throw new S.ShapeError(`${field} is not a field this server knows`);
-      return { section: section as SectionName, name, layout };
+      layouts.set(field, (found = { section: section as SectionName, name, layout }));
+      return found;
     };
     try {
-      for (const { field, key, value } of db.prepare<[], { field: string; key: string; value: string }>('SELECT field, key, value FROM records').iterate()) {
+      for (const [field, key, value] of db.prepare('SELECT field, key, value FROM records').raw().all() as [string, string, string][]) {
         const { section, name, layout } = layoutOf(field);
-        const path = layout.kind === 'value' ? field : S.keyPath(field, key);
+        const path = layout.kind === 'value' ? S.at(field) : () => S.keyPath(field, key);
         if (layout.kind === 'mailboxes') {
-          if (!/^\d{1,20}$/.test(value)) throw new S.ShapeError(`${path}.head is not a sync position`);
+          if (!/^\d{1,20}$/.test(value)) throw new S.ShapeError(`${path()}.head is not a sync position`);
           const boxes = (fields[section][name] ??= new Map()) as Map<string, { head: bigint; entries: unknown[] }>;
           boxes.set(key, { head: BigInt(value), entries: [] });
         } else {
@@ -356,7 +360,7 @@ export class DataFolder {
           try {
             decoded = decodeState(value);
           } catch (error) {
-            throw new S.ShapeError(`${path} is not valid (${reasonOf(error)})`);
+            throw new S.ShapeError(`${path()} is not valid (${reasonOf(error)})`);
           }
           if (layout.kind === 'value') {
             layout.shape(decoded, path);
@@ -365,8 +369,8 @@ export class DataFolder {
             layout.shape(decoded, path);
             ((fields[section][name] ??= new Map()) as Map<string, unknown>).set(key, decoded);
           } else if (layout.kind === 'list') {
-            if (!/^\d+$/.test(key)) throw new S.ShapeError(`${path} is not at a list position`);
-            layout.shape(decoded, `${field}[${key}]`);
+            if (!/^\d+$/.test(key)) throw new S.ShapeError(`${path()} is not at a list position`);
+            layout.shape(decoded, S.at(`${field}[${key}]`));
             ((fields[section][name] ??= []) as unknown[])[Number(key)] = decoded;
           } else {
             throw new S.ShapeError(`${field} keeps no rows of this kind`);
@@ -377,26 +381,26 @@ export class DataFolder {
       for (const [field, list] of Object.entries(fields.world)) {
         if (Array.isArray(list) && list.length !== Object.keys(list).length) throw new S.ShapeError(`world.${field} has a gap in its list`);
       }
-      for (const { field, owner, pos, value } of db.prepare<[], { field: string; owner: string; pos: number; value: string }>('SELECT field, owner, pos, value FROM log ORDER BY field, owner, pos').iterate()) {
+      for (const [field, owner, pos, value] of db.prepare('SELECT field, owner, pos, value FROM log ORDER BY field, owner, pos').raw().all() as [string, string, number, string][]) {
         const { section, name, layout } = layoutOf(field);
-        const path = `${S.keyPath(field, owner)}[${pos}]`;
+        const path = () => `${S.keyPath(field, owner)}[${pos}]`;
         let list: unknown[];
         if (layout.kind === 'mailboxes') {
           const box = (fields[section][name] as Map<string, { entries: unknown[] }> | undefined)?.get(owner);
-          if (!box) throw new S.ShapeError(`${path} belongs to no mailbox`);
+          if (!box) throw new S.ShapeError(`${path()} belongs to no mailbox`);
           list = box.entries;
-          if (pos !== list.length) throw new S.ShapeError(`${path} follows a gap`);
+          if (pos !== list.length) throw new S.ShapeError(`${path()} follows a gap`);
           list.push(entryOf(value, path));
         } else if (layout.kind === 'appended') {
           const lists = (fields[section][name] ??= new Map()) as Map<string, unknown[]>;
           list = lists.get(owner) ?? [];
           lists.set(owner, list);
-          if (pos !== list.length) throw new S.ShapeError(`${path} follows a gap`);
+          if (pos !== list.length) throw new S.ShapeError(`${path()} follows a gap`);
           let decoded: unknown;
           try {
             decoded = decodeState(value);
           } catch (error) {
-            throw new S.ShapeError(`${path} is not valid (${reasonOf(error)})`);
+            throw new S.ShapeError(`${path()} is not valid (${reasonOf(error)})`);
           }
           layout.shape(decoded, path);
           list.push(decoded);

@@ -1,8 +1,13 @@
 // Shapes of the stored state, checked field by field whenever a data folder is read: a
 // mistyped field stops the start with its path, instead of failing later in use.
 
+/** Where a value is; made only when it is needed for a message. */
+export type Path = () => string;
+
 /** Throws a ShapeError naming the path when the value does not have the shape. */
-export type Shape = (value: unknown, path: string) => void;
+export type Shape = (value: unknown, path: Path) => void;
+
+export const at = (path: string): Path => () => path;
 
 export class ShapeError extends Error {}
 
@@ -19,8 +24,8 @@ function kindOf(value: unknown): string {
   return `a${typeof value === 'object' ? 'n object' : ` ${typeof value}`}`;
 }
 
-function refuse(path: string, value: unknown, want: string): never {
-  throw new ShapeError(`${path} is ${kindOf(value)}, not ${want}`);
+function refuse(path: Path, value: unknown, want: string): never {
+  throw new ShapeError(`${path()} is ${kindOf(value)}, not ${want}`);
 }
 
 export const text: Shape = (v, p) => {
@@ -50,7 +55,7 @@ export const big: Shape = (v, p) => {
 
 export const bytes = (length?: number): Shape => (v, p) => {
   if (!Buffer.isBuffer(v)) refuse(p, v, 'bytes');
-  if (length !== undefined && v.length !== length) throw new ShapeError(`${p} is ${v.length} bytes, not ${length}`);
+  if (length !== undefined && v.length !== length) throw new ShapeError(`${p()} is ${v.length} bytes, not ${length}`);
 };
 
 export const optional = (shape: Shape): Shape => (v, p) => {
@@ -71,12 +76,12 @@ export const either = (a: Shape, b: Shape, want: string): Shape => (v, p) => {
 
 export const listOf = (shape: Shape): Shape => (v, p) => {
   if (!Array.isArray(v)) refuse(p, v, 'a list');
-  v.forEach((item, i) => shape(item, `${p}[${i}]`));
+  v.forEach((item, i) => shape(item, () => `${p()}[${i}]`));
 };
 
 export const setOf = (shape: Shape): Shape => (v, p) => {
   if (!(v instanceof Set)) refuse(p, v, 'a set');
-  for (const item of v) shape(item, `${p}{${JSON.stringify(item)}}`);
+  for (const item of v) shape(item, () => `${p()}{${JSON.stringify(item)}}`);
 };
 
 export const keyPath = (path: string, key: string) => `${path}[${JSON.stringify(key)}]`;
@@ -85,17 +90,20 @@ export const keyPath = (path: string, key: string) => `${path}[${JSON.stringify(
 export const mapOf = (shape: Shape): Shape => (v, p) => {
   if (!(v instanceof Map)) refuse(p, v, 'a map');
   for (const [key, item] of v) {
-    if (typeof key !== 'string') refuse(`${p} key`, key, 'text');
-    shape(item, keyPath(p, key));
+    if (typeof key !== 'string') refuse(() => `${p()} key`, key, 'text');
+    shape(item, () => keyPath(p(), key));
   }
 };
 
 /** An object with exactly these fields (optional ones may be missing), no others. */
-export const record = (fields: Record<string, Shape>): Shape => (v, p) => {
-  if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof Map || v instanceof Set || Buffer.isBuffer(v)) refuse(p, v, 'an object');
-  const value = v as Record<string, unknown>;
-  for (const key of Object.keys(value)) if (!Object.prototype.hasOwnProperty.call(fields, key)) throw new ShapeError(`${p}.${key} is not a field this server knows`);
-  for (const [key, shape] of Object.entries(fields)) shape(value[key], `${p}.${key}`);
+export const record = (fields: Record<string, Shape>): Shape => {
+  const entries = Object.entries(fields);
+  return (v, p) => {
+    if (!v || typeof v !== 'object' || Array.isArray(v) || v instanceof Map || v instanceof Set || Buffer.isBuffer(v)) refuse(p, v, 'an object');
+    const value = v as Record<string, unknown>;
+    for (const key in value) if (!Object.prototype.hasOwnProperty.call(fields, key)) throw new ShapeError(`${p()}.${key} is not a field this server knows`);
+    for (const [key, shape] of entries) shape(value[key], () => `${p()}.${key}`);
+  };
 };
 
 // ---- the state of the local server ----
