@@ -128,6 +128,8 @@ interface Row {
   key: string;
   /** undefined: the row goes. */
   text: string | undefined;
+  /** The value it holds now, to be mirrored once saved. */
+  value: unknown;
 }
 
 interface Appended {
@@ -167,10 +169,52 @@ function watch(map: Map<string, unknown>, changed: Set<string>): void {
   });
 }
 
+/** Same content, as the saved text would tell: undefined fields count as missing. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Buffer.isBuffer(a) || Buffer.isBuffer(b)) return Buffer.isBuffer(a) && Buffer.isBuffer(b) && a.equals(b);
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    for (const [key, value] of a) if (!b.has(key) || !same(value, b.get(key))) return false;
+    return true;
+  }
+  if (a instanceof Set) {
+    if (!(b instanceof Set) || a.size !== b.size) return false;
+    for (const value of a) if (!b.has(value)) return false;
+    return true;
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (b instanceof Map || b instanceof Set || Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key in x) if (!same(x[key], y[key])) return false;
+  for (const key in y) if (!(key in x) && y[key] !== undefined) return false;
+  return true;
+}
+
+/** A copy that no later change of the state reaches. */
+function copy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Buffer.isBuffer(value)) return Buffer.from(value) as T;
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copy(v)])) as T;
+  if (value instanceof Set) return new Set([...value].map(copy)) as T;
+  if (Array.isArray(value)) return value.map(copy) as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = copy(v);
+  return out as T;
+}
+
+/**
+ * The state as last saved: a copy of every row's value (compared with the state without
+ * serialising it, which is what keeps a save cheap), and the saved lengths of appended lists.
+ */
 interface Mirror {
-  /** Row texts as saved, by field and key. */
-  rows: Map<string, Map<string, string>>;
-  /** Saved lengths of appended lists, by field and owner. */
+  rows: Map<string, Map<string, unknown>>;
   lengths: Map<string, Map<string, number>>;
 }
 
@@ -220,12 +264,13 @@ export class DataFolder {
     private readonly db: Database.Database,
     /** The saved state as kept (addresses without the port); undefined for a new folder. */
     private saved: StateFields | undefined,
-    mirror: Mirror | undefined,
+    /** Nothing of it is in the database yet. */
+    firstSave: boolean,
     /** Taken over from state.json: written whole at the first save, then the file becomes the backup. */
     private readonly fromLegacy: boolean,
   ) {
-    this.mirror = mirror ?? emptyMirror();
-    this.firstSave = mirror === undefined;
+    this.mirror = emptyMirror();
+    this.firstSave = firstSave;
     this.statements = prepare(db);
   }
 
@@ -281,8 +326,8 @@ export class DataFolder {
         CREATE TABLE IF NOT EXISTS log (field TEXT NOT NULL, owner TEXT NOT NULL, pos INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (field, owner, pos)) WITHOUT ROWID;
       `);
       heldHere.add(abs);
-      if (stored) return new DataFolder(abs, database, stored.fields, stored.mirror, false);
-      return new DataFolder(abs, database, legacy, undefined, legacy !== undefined);
+      if (stored) return new DataFolder(abs, database, stored, false, false);
+      return new DataFolder(abs, database, legacy, true, legacy !== undefined);
     } catch (error) {
       database.close();
       if (error instanceof DataFolderError) throw error;
@@ -327,7 +372,7 @@ export class DataFolder {
   }
 
   /** Every row, checked against its shape; undefined when the database was never completed. */
-  private static readDatabase(db: Database.Database, fail: (why: string) => never): { fields: StateFields; mirror: Mirror } | undefined {
+  private static readDatabase(db: Database.Database, fail: (why: string) => never): StateFields | undefined {
     const tables = new Set(db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
     if (!tables.has('meta')) return undefined;
     const format = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'format'").get()?.value;
@@ -335,7 +380,6 @@ export class DataFolder {
     if (format === undefined) return undefined;
     if (format !== String(DATA_FORMAT)) fail(`${DATABASE_FILE} is in data format ${format}; this server reads format ${DATA_FORMAT}`);
     if (!tables.has('records') || !tables.has('log')) fail(`${DATABASE_FILE} lacks its tables`);
-    const mirror = emptyMirror();
     const fields: StateFields = { world: {}, server: {}, uploads: {} };
     const layouts = new Map<string, { section: SectionName; name: string; layout: Layout }>();
     const layoutOf = (field: string): { section: SectionName; name: string; layout: Layout } => {
@@ -376,7 +420,6 @@ export class DataFolder {
             throw new S.ShapeError(`${field} keeps no rows of this kind`);
           }
         }
-        if (!(layout.kind === 'map' && layout.watched)) mirror.rows.get(field)!.set(key, value);
       }
       for (const [field, list] of Object.entries(fields.world)) {
         if (Array.isArray(list) && list.length !== Object.keys(list).length) throw new S.ShapeError(`world.${field} has a gap in its list`);
@@ -407,12 +450,11 @@ export class DataFolder {
         } else {
           throw new S.ShapeError(`${field} keeps no log`);
         }
-        mirror.lengths.get(field)!.set(owner, list.length);
       }
     } catch (error) {
       fail(`${DATABASE_FILE} does not fit this server (${reasonOf(error)})`);
     }
-    return { fields, mirror };
+    return fields;
   }
 
   /** The saved fields of each part, addresses as kept; taken once, at start. */
@@ -449,13 +491,34 @@ export class DataFolder {
         if (!layouts[name]) throw new Error(`${section}.${name} has no place in the data folder (dataFolder.ts lists every kept field)`);
       }
       for (const [name, layout] of Object.entries(layouts)) {
+        const field = `${section}.${name}`;
+        const value = fields[name];
         if (layout.kind === 'map' && layout.watched) {
-          const map = fields[name] as Map<string, unknown>;
+          const map = value as Map<string, unknown>;
           const changed = new Set<string>();
           // Nothing of a new folder is saved yet: all of it is new.
           if (this.firstSave) for (const key of map.keys()) changed.add(key);
-          this.watchedChanges.set(`${section}.${name}`, changed);
+          this.watchedChanges.set(field, changed);
           watch(map, changed);
+          continue;
+        }
+        // Put back from the database just now: what is here is what is saved.
+        if (this.firstSave || layout.kind === 'derived') continue;
+        const rows = this.mirror.rows.get(field)!;
+        if (layout.kind === 'value') rows.set('', copy(value));
+        else if (layout.kind === 'map') for (const [key, item] of value as Map<string, unknown>) rows.set(key, copy(item));
+        else if (layout.kind === 'list') (value as unknown[]).forEach((item, i) => rows.set(String(i), copy(item)));
+        else {
+          const lengths = this.mirror.lengths.get(field)!;
+          for (const [owner, item] of value as Map<string, unknown>) {
+            if (layout.kind === 'mailboxes') {
+              const box = item as { head: bigint; entries: unknown[] };
+              rows.set(owner, box.head);
+              lengths.set(owner, box.entries.length);
+            } else {
+              lengths.set(owner, (item as unknown[]).length);
+            }
+          }
         }
       }
     }
@@ -472,14 +535,16 @@ export class DataFolder {
         const field = `${section}.${name}`;
         const value = fields[name];
         const saved = this.mirror.rows.get(field);
-        const compare = (key: string, text: string | undefined) => {
-          if (saved!.get(key) !== text) changes.rows.push({ field, key, text });
+        const compare = (key: string, item: unknown, encode: (item: unknown) => string = encodeState) => {
+          if (saved!.has(key) && same(item, saved!.get(key))) return;
+          changes.rows.push({ field, key, text: item === undefined ? undefined : encode(item), value: item });
         };
         switch (layout.kind) {
           case 'derived':
             break;
           case 'value':
-            compare('', encodeState(value));
+            if (value === undefined && !saved!.has('')) break;
+            compare('', value);
             break;
           case 'map': {
             const map = value as Map<string, unknown>;
@@ -487,19 +552,19 @@ export class DataFolder {
             if (layout.watched) {
               for (const key of this.watchedChanges.get(field)!) {
                 const item = map.get(key);
-                changes.rows.push({ field, key, text: item === undefined ? undefined : encode(item) });
+                changes.rows.push({ field, key, text: item === undefined ? undefined : encode(item), value: undefined });
                 changes.messageKeys.push(key);
               }
               break;
             }
-            for (const [key, item] of map) compare(key, encode(item));
-            for (const key of saved!.keys()) if (!map.has(key)) changes.rows.push({ field, key, text: undefined });
+            for (const [key, item] of map) compare(key, item, encode);
+            for (const key of saved!.keys()) if (!map.has(key)) changes.rows.push({ field, key, text: undefined, value: undefined });
             break;
           }
           case 'list': {
             const list = value as unknown[];
-            list.forEach((item, i) => compare(String(i), encodeState(item)));
-            for (const key of saved!.keys()) if (Number(key) >= list.length) changes.rows.push({ field, key, text: undefined });
+            list.forEach((item, i) => compare(String(i), item));
+            for (const key of saved!.keys()) if (Number(key) >= list.length) changes.rows.push({ field, key, text: undefined, value: undefined });
             break;
           }
           case 'mailboxes':
@@ -508,7 +573,7 @@ export class DataFolder {
             const owners = value as Map<string, unknown>;
             for (const [owner, item] of owners) {
               const list = layout.kind === 'mailboxes' ? (item as { head: bigint; entries: { seq: bigint; uid: string }[] }).entries : (item as unknown[]);
-              if (layout.kind === 'mailboxes') compare(owner, (item as { head: bigint }).head.toString());
+              if (layout.kind === 'mailboxes') compare(owner, (item as { head: bigint }).head, (head) => String(head));
               const from = lengths.get(owner) ?? 0;
               if (from === list.length) continue;
               const texts: string[] = [];
@@ -517,7 +582,7 @@ export class DataFolder {
             }
             for (const owner of lengths.keys()) {
               if (owners.has(owner)) continue;
-              if (layout.kind === 'mailboxes') changes.rows.push({ field, key: owner, text: undefined });
+              if (layout.kind === 'mailboxes') changes.rows.push({ field, key: owner, text: undefined, value: undefined });
               changes.appended.push({ field, owner, from: lengths.get(owner)!, to: 0, texts: [] });
             }
             break;
@@ -548,7 +613,7 @@ export class DataFolder {
       const saved = this.mirror.rows.get(row.field);
       if (!saved) continue;
       if (row.text === undefined) saved.delete(row.key);
-      else saved.set(row.key, row.text);
+      else saved.set(row.key, copy(row.value));
     }
     for (const a of changes.appended) {
       const lengths = this.mirror.lengths.get(a.field)!;
@@ -577,10 +642,13 @@ export class DataFolder {
     for (const row of changes.rows) {
       const { name, layout } = layoutOf(row.field);
       const holder = fields(row.field);
-      const savedText = layout.kind === 'map' && layout.watched
-        ? this.statements.get.get(row.field, row.key)?.value
-        : this.mirror.rows.get(row.field)!.get(row.key);
-      const decoded = savedText === undefined ? undefined : decodeState(savedText);
+      let decoded: unknown;
+      if (layout.kind === 'map' && layout.watched) {
+        const text = this.statements.get.get(row.field, row.key)?.value;
+        decoded = text === undefined ? undefined : layout.rewrite ? layout.rewrite(decodeState(text), toServed) : decodeState(text);
+      } else {
+        decoded = copy(this.mirror.rows.get(row.field)!.get(row.key));
+      }
       switch (layout.kind) {
         case 'value':
           // Counters and the like; a value first set since the last save has nothing to go back to.
@@ -589,7 +657,7 @@ export class DataFolder {
         case 'map': {
           const map = holder[name] as Map<string, unknown>;
           if (decoded === undefined) Map.prototype.delete.call(map, row.key);
-          else Map.prototype.set.call(map, row.key, layout.rewrite ? layout.rewrite(decoded, toServed) : decoded);
+          else Map.prototype.set.call(map, row.key, decoded);
           break;
         }
         case 'list': {
@@ -599,8 +667,8 @@ export class DataFolder {
         }
         case 'mailboxes': {
           const boxes = holder[name] as Map<string, { head: bigint }>;
-          if (savedText === undefined) boxes.delete(row.key);
-          else if (boxes.has(row.key)) boxes.get(row.key)!.head = BigInt(savedText);
+          if (decoded === undefined) boxes.delete(row.key);
+          else if (boxes.has(row.key)) boxes.get(row.key)!.head = decoded as bigint;
           break;
         }
         default:
