@@ -80,6 +80,7 @@ const SECTIONS: Record<string, Record<string, Layout>> = {
     pendingGaps: { kind: 'map', shape: S.gaps },
     postedIndex: { kind: 'derived' },
     postedIndexed: { kind: 'derived' },
+    historyIndex: { kind: 'derived' },
     userIds: { kind: 'value', shape: S.idCounter },
     groupIds: { kind: 'value', shape: S.idCounter },
     seq: { kind: 'value', shape: S.big },

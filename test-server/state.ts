@@ -246,6 +246,8 @@ export class QuilloWorld {
   /** Sender and local id to the stored uid; derived from `messages`, rebuilt when it falls behind. */
   private readonly postedIndex = new Map<string, string>();
   private postedIndexed = 0;
+  /** Where each conversation's entries are in a user's mailbox; derived, extended as the mailbox grows. */
+  private readonly historyIndex = new Map<string, { indexed: number; lastUid: string; byConversation: Map<string, number[]> }>();
   private readonly userIds = new IdCounter(100001n);
   private readonly groupIds = new IdCounter(300001n);
   private seq = FIRST_SEQ;
@@ -814,17 +816,35 @@ export class QuilloWorld {
     gaps.push(gap);
   }
 
+  /** Positions of one conversation's entries in the user's mailbox, oldest first. */
+  private conversationEntries(uid: string, entries: MailboxEntry[], conversationType: number, target: string): number[] {
+    let index = this.historyIndex.get(uid);
+    // Entries are only appended; a mailbox put back to an earlier state is indexed afresh.
+    const stale = index && (index.indexed > entries.length || (index.indexed > 0 && entries[index.indexed - 1].uid !== index.lastUid));
+    if (!index || stale) this.historyIndex.set(uid, (index = { indexed: 0, lastUid: '', byConversation: new Map() }));
+    for (; index.indexed < entries.length; index.indexed++) {
+      const message = this.messages.get(entries[index.indexed].uid);
+      if (!message) continue;
+      const conv = this.conversationFor(uid, message);
+      const key = `${conv.conversationType}-${conv.target}`;
+      let positions = index.byConversation.get(key);
+      if (!positions) index.byConversation.set(key, (positions = []));
+      positions.push(index.indexed);
+    }
+    index.lastUid = entries.length > 0 ? entries[entries.length - 1].uid : '';
+    return index.byConversation.get(`${conversationType}-${target}`) ?? [];
+  }
+
   /** Messages of one conversation in the user's mailbox older than beforeUid ("0": from the newest), newest first. */
   history(uid: string, conversation: ConversationKey, beforeUid: string, count: number): StoredMessage[] {
     const before = toBig(beforeUid) ?? 0n;
     const limit = Math.max(0, Math.min(HISTORY_PAGE_LIMIT, Math.floor(count)));
     const found: StoredMessage[] = [];
     const entries = this.mailbox(uid).entries;
-    for (let i = entries.length - 1; i >= 0 && found.length < limit; i--) {
-      const message = this.messages.get(entries[i].uid);
+    const positions = this.conversationEntries(uid, entries, conversation.conversationType, conversation.target);
+    for (let i = positions.length - 1; i >= 0 && found.length < limit; i--) {
+      const message = this.messages.get(entries[positions[i]].uid);
       if (!message) continue;
-      const conv = this.conversationFor(uid, message);
-      if (conv.conversationType !== conversation.conversationType || conv.target !== conversation.target) continue;
       if (before !== 0n && BigInt(message.messageId) >= before) continue;
       if (UNSHOWN_TYPES.has(message.content.type)) continue;
       found.push(message);

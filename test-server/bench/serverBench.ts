@@ -1,6 +1,7 @@
 // Local server benchmark (run with `npm run bench`): with 1,000 and with 50,000 messages in
-// its data folder, the acknowledgement of a send and a history page, side by side; then the
-// start-up time of the 50,000-message folder. Each figure stands beside a floor measured in
+// its data folder, the acknowledgement of a send and a history page, side by side (and once
+// more for a user with 1,000 contacts and 300 groups); then the start-up time of the
+// 50,000-message folder. Each figure stands beside a floor measured in
 // the same run: the socket's round trip (PING/PONG, answered without any write), one synced
 // one-row transaction on the same disk, and reading the folder's rows without decoding them.
 import { performance } from 'node:perf_hooks';
@@ -15,6 +16,7 @@ const KEY = Buffer.from('server-bench-key').toString('base64');
 const EPOCH = 1704067200;
 const CONVERSATIONS = 100;
 const SIZES = [1000, 50000];
+const HEAVY = { contacts: 1000, groups: 300 };
 const SAMPLES = 200;
 const PAGE = 20;
 const TARGET_RATIO = 2;
@@ -78,6 +80,7 @@ function syncedCommit(dir: string): number {
 
 interface SizeResult {
   stored: number;
+  contacts: number;
   ack: number;
   page: number;
   pong: number;
@@ -85,13 +88,15 @@ interface SizeResult {
   dir: string;
 }
 
-async function measure(stored: number): Promise<SizeResult> {
+async function measure(stored: number, contacts = CONVERSATIONS, groups = 0): Promise<SizeResult> {
   const dir = mkdtempSync(join(tmpdir(), 'quillo-server-bench-'));
   let server: RunningQuilloServer | undefined = await start(join(dir, 'data'));
   let client: RawClient | undefined;
   try {
     const me = server.control.createUser({ name: '压测用户' });
-    const peers = Array.from({ length: CONVERSATIONS }, (_, c) => server!.control.createUser({ name: `联系人${c}` }).userId);
+    const peers = Array.from({ length: contacts }, (_, c) => server!.control.createUser({ name: `联系人${c}` }).userId);
+    for (const peer of peers) server.control.makeFriends(me.userId, peer);
+    for (let g = 0; g < groups; g++) server.control.createGroup(me.userId, peers.slice(g, g + 5), `群${g}`);
     // Interleaved: each conversation's messages are spread over the whole mailbox.
     for (let m = 0; m < stored; m++) {
       const peer = peers[m % CONVERSATIONS];
@@ -139,8 +144,10 @@ async function measure(stored: number): Promise<SizeResult> {
     await server.close();
     server = undefined;
     const kept = storedCount(join(dir, 'data'), 'world.messages');
-    check(kept === stored + SAMPLES, `the folder holds ${stored + SAMPLES} messages (it holds ${kept})`);
-    return { stored, ack: median(acks), page: median(pages), pong, commit, dir };
+    // Besides the sends: one group notice per group.
+    check(kept === stored + SAMPLES + groups, `the folder holds ${stored + SAMPLES + groups} messages (it holds ${kept})`);
+    check(storedCount(join(dir, 'data'), 'world.accounts') === contacts + 1, `the folder holds ${contacts + 1} accounts`);
+    return { stored, contacts, ack: median(acks), page: median(pages), pong, commit, dir };
   } finally {
     client?.close();
     await server?.close();
@@ -182,13 +189,15 @@ async function main(): Promise<void> {
   const results: SizeResult[] = [];
   try {
     for (const size of SIZES) results.push(await measure(size));
-    const [small, large] = results;
+    results.push(await measure(SIZES[1], HEAVY.contacts, HEAVY.groups));
+    const [small, large, heavy] = results;
     const { startMs, rowsMs } = await startUp(large.dir, large.stored);
     console.log('[bench] local server with a data folder (sequential requests over one socket):');
     console.log('| measurement | 1,000 stored | 50,000 stored | 50,000 ÷ 1,000 | floor in the same run |');
     console.log('|---|---|---|---|---|');
     console.log(`| ack of a send (MS), p50 | ${ms(small.ack)} | ${ms(large.ack)} | ${(large.ack / small.ack).toFixed(2)} | PING→PONG ${ms(large.pong)}; one synced one-row commit ${ms(large.commit)} |`);
     console.log(`| history page of ${PAGE} (LRM), p50 | ${ms(small.page)} | ${ms(large.page)} | ${(large.page / small.page).toFixed(2)} | PING→PONG ${ms(large.pong)} |`);
+    console.log(`| the same for a user with ${HEAVY.contacts.toLocaleString('en')} contacts and ${HEAVY.groups} groups | | ack ${ms(heavy.ack)}, page ${ms(heavy.page)} | | PING→PONG ${ms(heavy.pong)} |`);
     console.log(`| start-up on the 50,000-message folder | | ${ms(startMs)} | | reading its rows undecoded: ${ms(rowsMs)} |`);
     for (const [name, a, b] of [['ack', small.ack, large.ack], ['history page', small.page, large.page]] as const) {
       const met = b <= TARGET_RATIO * a && b < TARGET_MS;
