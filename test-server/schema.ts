@@ -122,14 +122,15 @@ const content = record({
 });
 
 export const message = record({
-  messageId: id, localMessageId: text, from: id, target: id, conversationType: integer, line: integer,
+  // The line is kept as the sender gave it (any number).
+  messageId: id, localMessageId: text, from: id, target: id, conversationType: integer, line: number,
   tos: either(text, listOf(text), 'text or a list of ids'), timestamp: number, content,
   recalledBy: optional(id), recipients: listOf(id),
   /** The sending device, where the server keeps it for repeated sends. */
   device: optional(text),
 });
 
-const conversation = record({ type: integer, conversationType: integer, target: id, line: integer });
+const conversation = record({ type: integer, conversationType: integer, target: id, line: number });
 export const gaps = listOf(record({ conversation, beforeUid: id }));
 export const friendLinks = mapOf(record({ alias: text, timestamp: number }));
 export const friendRequest = record({ from: id, target: id, reason: text, status: integer, timestamp: number, updateDt: number });
