@@ -178,6 +178,24 @@ describe('a restart on the same data folder', () => {
     expect(login.code).toBe(0);
   });
 
+  it('loads again whatever a send was allowed to store (an odd line, addressees that are not users)', async () => {
+    const dir = newFolder();
+    let server = await start(dir);
+    const a = server.control.createUser();
+    const b = server.control.createUser();
+    const groupId = server.control.createGroup(a.userId, [b.userId], '怪群');
+    const ca = await signIn(server, a);
+    const odd = { ...tvx(a.userId, groupId, '奇怪的一条', 1), line: 1.5, tos: [b.userId, 'nobody'] };
+    const { messageId } = await ca.requestJson('MS', odd);
+    ca.close();
+    await stop(server);
+    server = await start(dir);
+    const again = await signIn(server, a);
+    const history = await again.requestJson('LRM', { beforeUid: '0', count: 20, conversation: { type: 1, conversationType: 1, target: groupId, line: 1.5 } });
+    const sent = history.messageResponseList.filter((m: any) => m.content.type < 100);
+    expect(sent.map((m: any) => [m.messageId, m.line, m.tos])).toEqual([[messageId, 1.5, [b.userId, 'nobody']]]);
+  });
+
   it('pushes no receipt notice to a device that had pulled its receipts before the restart', async () => {
     const dir = newFolder();
     let server = await start(dir);
