@@ -146,8 +146,6 @@ interface Appended {
 export interface Changes {
   rows: Row[];
   appended: Appended[];
-  /** Messages whose rows are in `rows`. */
-  messageKeys: string[];
 }
 
 const isEmpty = (changes: Changes) => changes.rows.length === 0 && changes.appended.length === 0;
@@ -527,7 +525,7 @@ export class DataFolder {
 
   /** What changed since the last save; a read changes nothing, so it finds nothing. */
   changes(): Changes {
-    const changes: Changes = { rows: [], appended: [], messageKeys: [] };
+    const changes: Changes = { rows: [], appended: [] };
     if (!this.parts) return changes;
     const toStored = this.addresses.toStored;
     for (const [section, part] of Object.entries(this.parts)) {
@@ -554,7 +552,6 @@ export class DataFolder {
               for (const key of this.watchedChanges.get(field)!) {
                 const item = map.get(key);
                 changes.rows.push({ field, key, text: item === undefined ? undefined : encode(item), value: undefined });
-                changes.messageKeys.push(key);
               }
               break;
             }
