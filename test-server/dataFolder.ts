@@ -713,9 +713,13 @@ export class DataFolder {
   }
 }
 
-/** Counts what the changes touch, by field: to say what was not saved. */
+/** Counts the records the changes touch, by field, to say what was not saved (counters and heads go with them). */
 function tally(changes: Changes, into: Map<string, number>): void {
-  for (const row of changes.rows) into.set(row.field, (into.get(row.field) ?? 0) + 1);
+  for (const row of changes.rows) {
+    const [section, name] = row.field.split('.', 2);
+    const kind = SECTIONS[section][name].kind;
+    if (kind !== 'value' && kind !== 'mailboxes') into.set(row.field, (into.get(row.field) ?? 0) + 1);
+  }
   for (const a of changes.appended) if (a.to > a.from) into.set(`${a.field} entries`, (into.get(`${a.field} entries`) ?? 0) + a.to - a.from);
 }
 
