@@ -26,7 +26,15 @@ const LOCK_WAIT_MS = 1500;
 /** Folders held by the servers of this process. */
 const heldHere = new Set<string>();
 
-export class DataFolderError extends Error {}
+export class DataFolderError extends Error {
+  constructor(
+    message: string,
+    /** The folder was refused before anything in it was created or changed. */
+    readonly untouched = true,
+  ) {
+    super(message);
+  }
+}
 
 function reasonOf(error: unknown): string {
   const e = error as { code?: unknown; message?: unknown } | undefined;
@@ -749,7 +757,7 @@ export class DurableState {
     try {
       this.folder.commit(this.folder.changes());
     } catch (error) {
-      throw new DataFolderError(`cannot use the data folder ${this.folder.dir}: ${DATABASE_FILE} cannot be written (${reasonOf(error)})`);
+      throw new DataFolderError(`cannot use the data folder ${this.folder.dir}: ${DATABASE_FILE} cannot be written (${reasonOf(error)})`, false);
     }
   }
 
