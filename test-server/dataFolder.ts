@@ -59,8 +59,8 @@ type Layout =
   | { kind: 'mailboxes' }
   /** Per user: entries that are only ever appended. */
   | { kind: 'appended'; shape: S.Shape }
-  /** Rebuilt from the rest; not kept. */
-  | { kind: 'derived' };
+  /** Rebuilt from the rest; not kept. `empty` starts it afresh when the state is put back. */
+  | { kind: 'derived'; empty: () => unknown };
 
 const rewriteAt = <T extends object>(value: T, key: keyof T & string, inner: string, address: (url: string) => string): T => {
   const part = value[key] as Record<string, unknown>;
@@ -86,9 +86,9 @@ const SECTIONS: Record<string, Record<string, Layout>> = {
     reportLists: { kind: 'appended', shape: S.reportEntry },
     settings: { kind: 'map', shape: S.settings },
     pendingGaps: { kind: 'map', shape: S.gaps },
-    postedIndex: { kind: 'derived' },
-    postedIndexed: { kind: 'derived' },
-    historyIndex: { kind: 'derived' },
+    postedIndex: { kind: 'derived', empty: () => new Map() },
+    postedIndexed: { kind: 'derived', empty: () => 0 },
+    historyIndex: { kind: 'derived', empty: () => new Map() },
     userIds: { kind: 'value', shape: S.idCounter },
     groupIds: { kind: 'value', shape: S.idCounter },
     seq: { kind: 'value', shape: S.big },
@@ -698,6 +698,10 @@ export class DataFolder {
       else list.length = Math.min(list.length, a.from);
     }
     for (const changed of this.watchedChanges.values()) changed.clear();
+    // Indexes built over what was just undone start afresh.
+    for (const [section, layouts] of Object.entries(SECTIONS)) {
+      for (const [name, layout] of Object.entries(layouts)) if (layout.kind === 'derived') this.parts[section as SectionName].restore({ [name]: layout.empty() });
+    }
   }
 
   /** The earlier layout's file becomes the backup once everything is in the database. */

@@ -242,8 +242,12 @@ describe('the server process on a full disk', () => {
     expect(server.output()).toMatch(/cannot save to .*(SQLITE_FULL|disk is full)/);
 
     unlinkSync(filler);
-    expect(JSON.parse(await send(4)).messageId).toMatch(/^\d+$/);
-    expect(await history()).toEqual(['第4条', '第1条']);
+    const fourth = JSON.parse(await send(4)).messageId;
+    expect(fourth).toMatch(/^\d+$/);
+    // A refused send was undone: sent again it is stored; a stored one sent again keeps its uid.
+    expect(JSON.parse(await send(2)).messageId).not.toBe(fourth);
+    expect(JSON.parse(await send(4)).messageId).toBe(fourth);
+    expect(await history()).toEqual(['第2条', '第4条', '第1条']);
     expect(server.output()).toMatch(/works again; refused meanwhile and not kept: .*world\.messages/);
 
     fill();
