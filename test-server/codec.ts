@@ -66,7 +66,8 @@ export function encodeState(value: unknown): string {
 
 /** The value of a text that encodeState wrote; throws on text it did not write. */
 export function decodeState(text: string): unknown {
-  return JSON.parse(text, reviver);
+  // Every tag is a key that starts with "$": a text without one is plain JSON, read faster so.
+  return text.includes('"$') ? JSON.parse(text, reviver) : JSON.parse(text);
 }
 
 /** The fields of a state object that hold state: everything but functions and the named wiring. */

@@ -1,191 +1,716 @@
-// The data folder of the local server: its whole state in one file, replaced through a
-// temporary file and a rename, so that a kill at any moment leaves the old state or the new
-// one, never a part of either. Replies wait until the state they report is in that file.
-import { existsSync, fsyncSync, closeSync, mkdirSync, openSync, readFileSync, readdirSync, renameSync, rmSync, statSync, writeFileSync, writeSync } from 'node:fs';
-import { open, rename, rm } from 'node:fs/promises';
+// The data folder of the local server: its state in an SQLite database, one row per record
+// (an account, a group, a message, a mailbox entry...), so that a change writes the rows it
+// touched and nothing else. The database is opened in exclusive locking mode: the lock is the
+// operating system's, held while the server runs and gone the moment its process dies. Each
+// save is one transaction, synced before anything that follows from it goes out, so a kill at
+// any moment keeps everything that was acknowledged. A folder of the earlier layout (the whole
+// state in state.json) is taken over on its first start, keeping the file as a backup.
+import Database from 'better-sqlite3';
+import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
-import { decodeState } from './codec';
+import { decodeState, encodeState } from './codec';
+import * as S from './schema';
 
-/** Layout version of the state file; a file of another version is not read. */
-export const DATA_FORMAT = 1;
-export const STATE_FILE = 'state.json';
-const TEMP_PREFIX = `${STATE_FILE}.tmp-`;
-const LOCK_FILE = 'server.lock';
-const RETRY_MS = 1000;
+/** Layout version of the database; a database of another version is not read. */
+export const DATA_FORMAT = 2;
+export const DATABASE_FILE = 'state.db';
+/** The earlier layout: the whole state in one file. */
+export const LEGACY_FILE = 'state.json';
+export const LEGACY_BACKUP = 'state.json.backup';
+const LEGACY_FORMAT = 1;
+const LEGACY_TEMP_PREFIX = `${LEGACY_FILE}.tmp-`;
+const LEGACY_LOCK = 'server.lock';
+/** How long a start waits for the lock of a server process that is just ending. */
+const LOCK_WAIT_MS = 1500;
 
-/** Folders held by the servers of this process (the lock file names the process only). */
+/** Folders held by the servers of this process. */
 const heldHere = new Set<string>();
 
-export class DataFolderError extends Error {}
-
-function reasonOf(error: unknown): string {
-  const code = (error as NodeJS.ErrnoException | undefined)?.code;
-  return code ?? (error instanceof Error ? error.message : String(error));
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === 'object' && !Array.isArray(value);
-}
-
-function processAlive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch (error) {
-    return (error as NodeJS.ErrnoException).code === 'EPERM';
+export class DataFolderError extends Error {
+  constructor(
+    message: string,
+    /** The folder was refused before anything in it was created or changed. */
+    readonly untouched = true,
+  ) {
+    super(message);
   }
 }
 
+function reasonOf(error: unknown): string {
+  const e = error as { code?: unknown; message?: unknown } | undefined;
+  const code = typeof e?.code === 'string' ? e.code : undefined;
+  const message = error instanceof Error ? error.message : String(error);
+  return code && !message.startsWith(code) ? `${code}: ${message}` : message;
+}
+
+// ---- how each field of the state is kept ----
+
+/** Rewrites the media addresses in a record, one way or the other. */
+type Rewrite = (value: unknown, address: (url: string) => string) => unknown;
+
+type Layout =
+  /** One row. */
+  | { kind: 'value'; shape: S.Shape }
+  /** A map: one row per entry. `watched`: changes are seen as they happen (set, delete) rather than by comparing. */
+  | { kind: 'map'; shape: S.Shape; watched?: boolean; rewrite?: Rewrite }
+  /** A list whose items change in place: one row per item. */
+  | { kind: 'list'; shape: S.Shape }
+  /** Per user: a head (one row) and entries that are only ever appended (one log row each). */
+  | { kind: 'mailboxes' }
+  /** Per user: entries that are only ever appended. */
+  | { kind: 'appended'; shape: S.Shape }
+  /** Rebuilt from the rest; not kept. `empty` starts it afresh when the state is put back. */
+  | { kind: 'derived'; empty: () => unknown };
+
+const rewriteAt = <T extends object>(value: T, key: keyof T & string, inner: string, address: (url: string) => string): T => {
+  const part = value[key] as Record<string, unknown>;
+  const url = part[inner];
+  if (typeof url !== 'string') return value;
+  const moved = address(url);
+  return moved === url ? value : { ...value, [key]: { ...part, [inner]: moved } };
+};
+
+const SECTIONS: Record<string, Record<string, Layout>> = {
+  world: {
+    accounts: { kind: 'map', shape: S.account, rewrite: (v, a) => rewriteAt(v as object & { info: object }, 'info', 'portrait', a) },
+    byAddress: { kind: 'map', shape: S.id },
+    codes: { kind: 'map', shape: S.code },
+    issuedCodes: { kind: 'map', shape: S.text },
+    codeSentAt: { kind: 'map', shape: S.number },
+    friends: { kind: 'map', shape: S.friendLinks },
+    friendRequests: { kind: 'list', shape: S.friendRequest },
+    groups: { kind: 'map', shape: S.group, rewrite: (v, a) => rewriteAt(v as object & { info: object }, 'info', 'portrait', a) },
+    messages: { kind: 'map', shape: S.message, watched: true, rewrite: (v, a) => rewriteAt(v as object & { content: object }, 'content', 'remoteMediaUrl', a) },
+    transcripts: { kind: 'map', shape: S.text },
+    mailboxes: { kind: 'mailboxes' },
+    reportLists: { kind: 'appended', shape: S.reportEntry },
+    settings: { kind: 'map', shape: S.settings },
+    pendingGaps: { kind: 'map', shape: S.gaps },
+    sentIndex: { kind: 'derived', empty: () => new Map() },
+    sentIndexed: { kind: 'derived', empty: () => 0 },
+    historyIndex: { kind: 'derived', empty: () => new Map() },
+    userIds: { kind: 'value', shape: S.idCounter },
+    groupIds: { kind: 'value', shape: S.idCounter },
+    seq: { kind: 'value', shape: S.big },
+    reportSeq: { kind: 'value', shape: S.big },
+    lastUid: { kind: 'value', shape: S.big },
+    uidCounter: { kind: 'value', shape: S.big },
+    lastStamp: { kind: 'value', shape: S.number },
+  },
+  server: {
+    reportPositions: { kind: 'map', shape: S.text },
+    assistants: { kind: 'value', shape: S.setOf(S.id) },
+    seedInfo: { kind: 'value', shape: S.seedInfo },
+  },
+  uploads: {
+    signingKey: { kind: 'value', shape: S.bytes(32) },
+    objects: { kind: 'map', shape: S.storedObject },
+  },
+};
+
+export type SectionName = 'world' | 'server' | 'uploads';
+/** The fields of each part of the state, as the parts save and load them. */
+export type StateFields = Record<SectionName, Record<string, unknown>>;
+
+/** The shape of a whole field, as the earlier layout kept it. */
+function wholeShape(layout: Layout): S.Shape {
+  switch (layout.kind) {
+    case 'value': return layout.shape;
+    case 'map': return S.mapOf(layout.shape);
+    case 'list': return S.listOf(layout.shape);
+    case 'mailboxes': return S.mapOf(S.mailbox);
+    case 'appended': return S.mapOf(S.listOf(layout.shape));
+    case 'derived': return () => {};
+  }
+}
+
+/** How media addresses are kept: without this run's port, so that another port finds them. */
+export interface AddressForm {
+  toStored(url: string): string;
+  toServed(url: string): string;
+}
+
+const SAME_ADDRESS: AddressForm = { toStored: (url) => url, toServed: (url) => url };
+
+interface Row {
+  field: string;
+  key: string;
+  /** undefined: the row goes. */
+  text: string | undefined;
+  /** The value it holds now, to be mirrored once saved. */
+  value: unknown;
+}
+
+interface Appended {
+  field: string;
+  owner: string;
+  /** Entries [from, to) are new; a list that shrank has to < from. */
+  from: number;
+  to: number;
+  texts: string[];
+}
+
+/** What changed since the last save. */
+export interface Changes {
+  rows: Row[];
+  appended: Appended[];
+}
+
+const isEmpty = (changes: Changes) => changes.rows.length === 0 && changes.appended.length === 0;
+
+const entryText = (entry: { seq: bigint; uid: string }) => `${entry.seq} ${entry.uid}`;
+
+function entryOf(text: string, path: S.Path): { seq: bigint; uid: string } {
+  const found = /^(\d{1,20}) (\d{1,20})$/.exec(text);
+  if (!found) throw new S.ShapeError(`${path()} is not a sync position and a message uid`);
+  return { seq: BigInt(found[1]), uid: found[2] };
+}
+
+/** Marks the keys of a map as changed whenever they are set or deleted. */
+function watch(map: Map<string, unknown>, changed: Set<string>): void {
+  const { set, delete: remove, clear } = Map.prototype;
+  Object.defineProperties(map, {
+    set: { configurable: true, value(key: string, value: unknown) { changed.add(key); return set.call(this, key, value); } },
+    delete: { configurable: true, value(key: string) { changed.add(key); return remove.call(this, key); } },
+    clear: { configurable: true, value() { for (const key of this.keys()) changed.add(key); clear.call(this); } },
+  });
+}
+
+/** Same content, as the saved text would tell: undefined fields count as missing. */
+function same(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Buffer.isBuffer(a) || Buffer.isBuffer(b)) return Buffer.isBuffer(a) && Buffer.isBuffer(b) && a.equals(b);
+  if (a instanceof Map) {
+    if (!(b instanceof Map) || a.size !== b.size) return false;
+    for (const [key, value] of a) if (!b.has(key) || !same(value, b.get(key))) return false;
+    return true;
+  }
+  if (a instanceof Set) {
+    if (!(b instanceof Set) || a.size !== b.size) return false;
+    for (const value of a) if (!b.has(value)) return false;
+    return true;
+  }
+  if (Array.isArray(a)) {
+    if (!Array.isArray(b) || a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
+    return true;
+  }
+  if (b instanceof Map || b instanceof Set || Array.isArray(b)) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  for (const key in x) if (!same(x[key], y[key])) return false;
+  for (const key in y) if (!(key in x) && y[key] !== undefined) return false;
+  return true;
+}
+
+/** A copy that no later change of the state reaches. */
+function copy<T>(value: T): T {
+  if (typeof value !== 'object' || value === null) return value;
+  if (Buffer.isBuffer(value)) return Buffer.from(value) as T;
+  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copy(v)])) as T;
+  if (value instanceof Set) return new Set([...value].map(copy)) as T;
+  if (Array.isArray(value)) return value.map(copy) as T;
+  const out: Record<string, unknown> = {};
+  for (const [k, v] of Object.entries(value)) out[k] = copy(v);
+  return out as T;
+}
+
+/**
+ * The state as last saved: a copy of every row's value (compared with the state without
+ * serialising it, which is what keeps a save cheap), and the saved lengths of appended lists.
+ */
+interface Mirror {
+  rows: Map<string, Map<string, unknown>>;
+  lengths: Map<string, Map<string, number>>;
+}
+
+function emptyMirror(): Mirror {
+  const mirror: Mirror = { rows: new Map(), lengths: new Map() };
+  for (const [section, fields] of Object.entries(SECTIONS)) {
+    for (const [name, layout] of Object.entries(fields)) {
+      const field = `${section}.${name}`;
+      if (layout.kind === 'map' && layout.watched) continue;
+      mirror.rows.set(field, new Map());
+      if (layout.kind === 'mailboxes' || layout.kind === 'appended') mirror.lengths.set(field, new Map());
+    }
+  }
+  return mirror;
+}
+
+function prepare(db: Database.Database) {
+  return {
+    put: db.prepare('INSERT INTO records (field, key, value) VALUES (?, ?, ?) ON CONFLICT (field, key) DO UPDATE SET value = excluded.value'),
+    remove: db.prepare('DELETE FROM records WHERE field = ? AND key = ?'),
+    get: db.prepare<[string, string], { value: string }>('SELECT value FROM records WHERE field = ? AND key = ?'),
+    append: db.prepare('INSERT OR REPLACE INTO log (field, owner, pos, value) VALUES (?, ?, ?, ?)'),
+    cut: db.prepare('DELETE FROM log WHERE field = ? AND owner = ? AND pos >= ?'),
+    format: db.prepare("INSERT OR REPLACE INTO meta (name, value) VALUES ('format', ?)"),
+  };
+}
+
+/** A part of the state: its kept fields, and a way to put some of them back. */
+export interface StatePart {
+  fields(): Record<string, unknown>;
+  restore(fields: Record<string, unknown>): void;
+}
+
 export class DataFolder {
-  private tempCounter = 0;
   private released = false;
+  private readonly mirror: Mirror;
+  private readonly watchedChanges = new Map<string, Set<string>>();
+  private parts: Record<SectionName, StatePart> | undefined;
+  private addresses: AddressForm = SAME_ADDRESS;
+  private readonly statements: ReturnType<typeof prepare>;
+  /** Nothing is in the database yet: the first save writes everything, with the format. */
+  private firstSave: boolean;
+  private migrated = false;
 
   private constructor(
     readonly dir: string,
-    /** The saved state; undefined for a new folder. */
-    readonly saved: Record<string, unknown> | undefined,
-  ) {}
+    private readonly db: Database.Database,
+    /** The saved state as kept (addresses without the port); undefined for a new folder. */
+    private saved: StateFields | undefined,
+    /** Nothing of it is in the database yet. */
+    firstSave: boolean,
+    /** Taken over from state.json: written whole at the first save, then the file becomes the backup. */
+    private readonly fromLegacy: boolean,
+  ) {
+    this.mirror = emptyMirror();
+    this.firstSave = firstSave;
+    this.statements = prepare(db);
+  }
 
-  /** Takes the folder for this server and reads its state; throws a DataFolderError naming the folder when it cannot. */
+  /** The folder has state from an earlier run. */
+  get hasState(): boolean {
+    return this.saved !== undefined;
+  }
+
+  /**
+   * Takes the folder for this server and reads its state; throws a DataFolderError naming the
+   * folder when it cannot. A folder that is refused is left exactly as it was.
+   */
   static open(dir: string): DataFolder {
     const abs = resolve(dir);
     const fail = (why: string): never => {
       throw new DataFolderError(`cannot use the data folder ${abs}: ${why}`);
     };
     if (existsSync(abs) && !statSync(abs).isDirectory()) fail('it is not a folder');
+    if (heldHere.has(abs)) fail('it is in use by another server of this process');
+    const dbFile = join(abs, DATABASE_FILE);
+    const legacyFile = join(abs, LEGACY_FILE);
+    const hadDatabase = existsSync(dbFile);
+    // The earlier layout is read (and refused) before anything is created beside it.
+    let legacy = !hadDatabase && existsSync(legacyFile) ? DataFolder.readLegacy(legacyFile, fail) : undefined;
     try {
       mkdirSync(abs, { recursive: true });
     } catch (error) {
       fail(`it cannot be made (${reasonOf(error)})`);
     }
-    DataFolder.lock(abs, fail);
+    let db: Database.Database | undefined;
     try {
-      // A temporary file is what a kill during a write leaves; the state file before it still holds.
-      for (const name of readdirSync(abs)) if (name.startsWith(TEMP_PREFIX)) rmSync(join(abs, name), { force: true });
-      return new DataFolder(abs, DataFolder.read(abs, fail));
+      db = new Database(dbFile, { timeout: LOCK_WAIT_MS });
+      // Exclusive: the first transaction takes the lock and keeps it until the database closes.
+      db.pragma('locking_mode = EXCLUSIVE');
+      db.pragma('journal_mode = WAL');
+      db.pragma('synchronous = FULL');
+      db.exec('BEGIN EXCLUSIVE; COMMIT');
     } catch (error) {
-      DataFolder.unlock(abs);
+      db?.close();
+      const code = (error as { code?: string }).code;
+      if (code === 'SQLITE_BUSY') fail('it is in use by another server (its database is locked)');
+      if (code === 'SQLITE_NOTADB' || code === 'SQLITE_CORRUPT') fail(`${DATABASE_FILE} is not a database this server can read (${reasonOf(error)})`);
+      fail(`${DATABASE_FILE} cannot be opened (${reasonOf(error)})`);
+    }
+    const database = db!;
+    try {
+      const stored = hadDatabase ? DataFolder.readDatabase(database, fail) : undefined;
+      // A database never completed (a kill during the first save) leaves the earlier file to take over again.
+      if (hadDatabase && !stored && existsSync(legacyFile)) legacy = DataFolder.readLegacy(legacyFile, fail);
+      database.exec(`
+        CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS records (field TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (field, key)) WITHOUT ROWID;
+        CREATE TABLE IF NOT EXISTS log (field TEXT NOT NULL, owner TEXT NOT NULL, pos INTEGER NOT NULL, value TEXT NOT NULL, PRIMARY KEY (field, owner, pos)) WITHOUT ROWID;
+      `);
+      heldHere.add(abs);
+      if (stored) return new DataFolder(abs, database, stored, false, false);
+      return new DataFolder(abs, database, legacy, true, legacy !== undefined);
+    } catch (error) {
+      database.close();
       if (error instanceof DataFolderError) throw error;
       return fail(reasonOf(error));
     }
   }
 
-  private static lock(abs: string, fail: (why: string) => never): void {
-    if (heldHere.has(abs)) fail('it is in use by another server of this process');
-    const file = join(abs, LOCK_FILE);
-    let text: string | undefined;
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'ENOENT') fail(`its lock file cannot be read (${reasonOf(error)})`);
-    }
-    const pid = Number(text?.trim());
-    // A lock of a process that is gone (killed) is stale.
-    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && processAlive(pid)) fail(`it is in use by server process ${pid} (if no server runs there, remove ${LOCK_FILE})`);
-    try {
-      writeFileSync(file, `${process.pid}\n`);
-    } catch (error) {
-      fail(`it cannot be written (${reasonOf(error)})`);
-    }
-    heldHere.add(abs);
-  }
-
-  private static unlock(abs: string): void {
-    heldHere.delete(abs);
-    const file = join(abs, LOCK_FILE);
-    try {
-      if (readFileSync(file, 'utf8').trim() === String(process.pid)) rmSync(file, { force: true });
-    } catch {}
-  }
-
-  private static read(abs: string, fail: (why: string) => never): Record<string, unknown> | undefined {
-    const file = join(abs, STATE_FILE);
-    if (!existsSync(file)) return undefined;
+  private static readLegacy(file: string, fail: (why: string) => never): StateFields {
     let text = '';
     try {
       text = readFileSync(file, 'utf8');
     } catch (error) {
-      fail(`${STATE_FILE} cannot be read (${reasonOf(error)})`);
+      fail(`${LEGACY_FILE} cannot be read (${reasonOf(error)})`);
     }
     let envelope: unknown;
     try {
       envelope = decodeState(text);
     } catch (error) {
-      fail(`${STATE_FILE} is not valid JSON (${reasonOf(error)})`);
+      fail(`${LEGACY_FILE} is not valid JSON (${reasonOf(error)})`);
     }
-    if (!isRecord(envelope) || typeof envelope.format !== 'number') return fail(`${STATE_FILE} carries no data format number`);
-    if (envelope.format !== DATA_FORMAT) fail(`${STATE_FILE} is in data format ${envelope.format}; this server reads format ${DATA_FORMAT}`);
-    if (!isRecord(envelope.state)) fail(`${STATE_FILE} holds no state`);
-    return envelope.state as Record<string, unknown>;
-  }
-
-  /** A failure to put the saved state back, named with the folder. */
-  refuse(error: unknown): DataFolderError {
-    this.release();
-    return new DataFolderError(`cannot use the data folder ${this.dir}: ${STATE_FILE} does not fit this server (${reasonOf(error)})`);
-  }
-
-  private body(stateText: string): string {
-    return `{"format":${DATA_FORMAT},"state":${stateText}}`;
-  }
-
-  private nextTemp(): string {
-    this.tempCounter += 1;
-    return join(this.dir, `${TEMP_PREFIX}${process.pid}-${this.tempCounter}`);
-  }
-
-  /** Replaces the state file at once (at start, so that a folder that cannot be written stops it). */
-  writeNow(stateText: string): void {
-    const temp = this.nextTemp();
+    const body = envelope as { format?: unknown; state?: unknown } | undefined;
+    if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.format !== 'number') return fail(`${LEGACY_FILE} carries no data format number`);
+    if (body.format !== LEGACY_FORMAT) fail(`${LEGACY_FILE} is in data format ${body.format}; this server reads format ${LEGACY_FORMAT}`);
+    const state = body.state as Record<string, unknown> | undefined;
+    if (!state || typeof state !== 'object' || Array.isArray(state)) return fail(`${LEGACY_FILE} holds no state`);
+    const fields = {} as StateFields;
     try {
-      const fd = openSync(temp, 'w');
-      try {
-        writeSync(fd, this.body(stateText));
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
+      for (const [section, layouts] of Object.entries(SECTIONS)) {
+        const saved = (state[section] ?? {}) as Record<string, unknown>;
+        if (!saved || typeof saved !== 'object' || Array.isArray(saved) || saved instanceof Map) throw new S.ShapeError(`${section} is not an object`);
+        for (const key of Object.keys(saved)) if (!(key in layouts)) throw new S.ShapeError(`${section}.${key} is not a field this server knows`);
+        for (const [name, layout] of Object.entries(layouts)) {
+          // A field an earlier save lacks keeps its fresh value.
+          if (layout.kind !== 'derived' && saved[name] !== undefined) wholeShape(layout)(saved[name], S.at(`${section}.${name}`));
+        }
+        fields[section as SectionName] = Object.fromEntries(Object.entries(saved).filter(([name]) => layouts[name].kind !== 'derived'));
       }
-      renameSync(temp, join(this.dir, STATE_FILE));
     } catch (error) {
-      rmSync(temp, { force: true });
-      throw new DataFolderError(`cannot use the data folder ${this.dir}: ${STATE_FILE} cannot be written (${reasonOf(error)})`);
+      fail(`${LEGACY_FILE} does not fit this server (${reasonOf(error)})`);
     }
-    this.syncFolderNow();
+    return fields;
   }
 
-  async write(stateText: string): Promise<void> {
-    const temp = this.nextTemp();
+  /** Every row, checked against its shape; undefined when the database was never completed. */
+  private static readDatabase(db: Database.Database, fail: (why: string) => never): StateFields | undefined {
+    const tables = new Set(db.prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table'").all().map((r) => r.name));
+    if (!tables.has('meta')) return undefined;
+    const format = db.prepare<[], { value: string }>("SELECT value FROM meta WHERE name = 'format'").get()?.value;
+    // The first save writes the format with everything else: without it nothing was kept.
+    if (format === undefined) return undefined;
+    if (format !== String(DATA_FORMAT)) fail(`${DATABASE_FILE} is in data format ${format}; this server reads format ${DATA_FORMAT}`);
+    if (!tables.has('records') || !tables.has('log')) fail(`${DATABASE_FILE} lacks its tables`);
+    const fields: StateFields = { world: {}, server: {}, uploads: {} };
+    const layouts = new Map<string, { section: SectionName; name: string; layout: Layout }>();
+    const layoutOf = (field: string): { section: SectionName; name: string; layout: Layout } => {
+      let found = layouts.get(field);
+      if (found) return found;
+      const [section, name] = field.split('.', 2);
+      const layout = SECTIONS[section]?.[name];
+      if (!layout || layout.kind === 'derived') throw new S.ShapeError(`${field} is not a field this server knows`);
+      layouts.set(field, (found = { section: section as SectionName, name, layout }));
+      return found;
+    };
     try {
-      const handle = await open(temp, 'w');
-      try {
-        await handle.writeFile(this.body(stateText));
-        await handle.datasync();
-      } finally {
-        await handle.close();
+      for (const [field, key, value] of db.prepare('SELECT field, key, value FROM records').raw().all() as [string, string, string][]) {
+        const { section, name, layout } = layoutOf(field);
+        const path = layout.kind === 'value' ? S.at(field) : () => S.keyPath(field, key);
+        if (layout.kind === 'mailboxes') {
+          if (!/^\d{1,20}$/.test(value)) throw new S.ShapeError(`${path()}.head is not a sync position`);
+          const boxes = (fields[section][name] ??= new Map()) as Map<string, { head: bigint; entries: unknown[] }>;
+          boxes.set(key, { head: BigInt(value), entries: [] });
+        } else {
+          let decoded: unknown;
+          try {
+            decoded = decodeState(value);
+          } catch (error) {
+            throw new S.ShapeError(`${path()} is not valid (${reasonOf(error)})`);
+          }
+          if (layout.kind === 'value') {
+            layout.shape(decoded, path);
+            fields[section][name] = decoded;
+          } else if (layout.kind === 'map') {
+            layout.shape(decoded, path);
+            ((fields[section][name] ??= new Map()) as Map<string, unknown>).set(key, decoded);
+          } else if (layout.kind === 'list') {
+            if (!/^\d+$/.test(key)) throw new S.ShapeError(`${path()} is not at a list position`);
+            layout.shape(decoded, S.at(`${field}[${key}]`));
+            ((fields[section][name] ??= []) as unknown[])[Number(key)] = decoded;
+          } else {
+            throw new S.ShapeError(`${field} keeps no rows of this kind`);
+          }
+        }
       }
-      await rename(temp, join(this.dir, STATE_FILE));
+      for (const [field, list] of Object.entries(fields.world)) {
+        if (Array.isArray(list) && list.length !== Object.keys(list).length) throw new S.ShapeError(`world.${field} has a gap in its list`);
+      }
+      for (const [field, owner, pos, value] of db.prepare('SELECT field, owner, pos, value FROM log ORDER BY field, owner, pos').raw().all() as [string, string, number, string][]) {
+        const { section, name, layout } = layoutOf(field);
+        const path = () => `${S.keyPath(field, owner)}[${pos}]`;
+        let list: unknown[];
+        if (layout.kind === 'mailboxes') {
+          const box = (fields[section][name] as Map<string, { entries: unknown[] }> | undefined)?.get(owner);
+          if (!box) throw new S.ShapeError(`${path()} belongs to no mailbox`);
+          list = box.entries;
+          if (pos !== list.length) throw new S.ShapeError(`${path()} follows a gap`);
+          list.push(entryOf(value, path));
+        } else if (layout.kind === 'appended') {
+          const lists = (fields[section][name] ??= new Map()) as Map<string, unknown[]>;
+          list = lists.get(owner) ?? [];
+          lists.set(owner, list);
+          if (pos !== list.length) throw new S.ShapeError(`${path()} follows a gap`);
+          let decoded: unknown;
+          try {
+            decoded = decodeState(value);
+          } catch (error) {
+            throw new S.ShapeError(`${path()} is not valid (${reasonOf(error)})`);
+          }
+          layout.shape(decoded, path);
+          list.push(decoded);
+        } else {
+          throw new S.ShapeError(`${field} keeps no log`);
+        }
+      }
     } catch (error) {
-      await rm(temp, { force: true }).catch(() => {});
-      throw error;
+      fail(`${DATABASE_FILE} does not fit this server (${reasonOf(error)})`);
     }
-    // The rename itself is kept only once the folder is synced.
-    try {
-      const folder = await open(this.dir, 'r');
-      try {
-        await folder.sync();
-      } finally {
-        await folder.close();
-      }
-    } catch {}
+    return fields;
   }
 
-  private syncFolderNow(): void {
+  /** The saved fields of each part, addresses as kept; taken once, at start. */
+  takeSaved(): StateFields {
+    const saved = this.saved;
+    if (!saved) throw new DataFolderError(`the data folder ${this.dir} holds no state`);
+    this.saved = undefined;
+    return saved;
+  }
+
+  /** Gives the media addresses of saved fields this run's form (once the stored files are known). */
+  static serveAddresses(saved: StateFields, addresses: AddressForm): void {
+    for (const [section, layouts] of Object.entries(SECTIONS)) {
+      for (const [name, layout] of Object.entries(layouts)) {
+        const value = saved[section as SectionName][name];
+        if (layout.kind === 'map' && layout.rewrite && value instanceof Map) {
+          for (const [key, item] of value) value.set(key, layout.rewrite(item, addresses.toServed));
+        }
+      }
+    }
+  }
+
+  /**
+   * From now on the changes of these parts are saved. Every field a part saves must have its
+   * place here, so that a field added to the state is never silently left out.
+   */
+  attach(parts: Record<SectionName, StatePart>, addresses: AddressForm): void {
+    this.parts = parts;
+    this.addresses = addresses;
+    for (const [section, part] of Object.entries(parts)) {
+      const layouts = SECTIONS[section];
+      const fields = part.fields();
+      for (const name of Object.keys(fields)) {
+        if (!layouts[name]) throw new Error(`${section}.${name} has no place in the data folder (dataFolder.ts lists every kept field)`);
+      }
+      for (const [name, layout] of Object.entries(layouts)) {
+        const field = `${section}.${name}`;
+        const value = fields[name];
+        if (layout.kind === 'map' && layout.watched) {
+          const map = value as Map<string, unknown>;
+          const changed = new Set<string>();
+          // Nothing of a new folder is saved yet: all of it is new.
+          if (this.firstSave) for (const key of map.keys()) changed.add(key);
+          this.watchedChanges.set(field, changed);
+          watch(map, changed);
+          continue;
+        }
+        // Put back from the database just now: what is here is what is saved.
+        if (this.firstSave || layout.kind === 'derived') continue;
+        const rows = this.mirror.rows.get(field)!;
+        if (layout.kind === 'value') rows.set('', copy(value));
+        else if (layout.kind === 'map') for (const [key, item] of value as Map<string, unknown>) rows.set(key, copy(item));
+        else if (layout.kind === 'list') (value as unknown[]).forEach((item, i) => rows.set(String(i), copy(item)));
+        else {
+          const lengths = this.mirror.lengths.get(field)!;
+          for (const [owner, item] of value as Map<string, unknown>) {
+            if (layout.kind === 'mailboxes') {
+              const box = item as { head: bigint; entries: unknown[] };
+              rows.set(owner, box.head);
+              lengths.set(owner, box.entries.length);
+            } else {
+              lengths.set(owner, (item as unknown[]).length);
+            }
+          }
+        }
+      }
+    }
+  }
+
+  /** What changed since the last save; a read changes nothing, so it finds nothing. */
+  changes(): Changes {
+    const changes: Changes = { rows: [], appended: [] };
+    if (!this.parts) return changes;
+    const toStored = this.addresses.toStored;
+    for (const [section, part] of Object.entries(this.parts)) {
+      const fields = part.fields();
+      for (const [name, layout] of Object.entries(SECTIONS[section])) {
+        const field = `${section}.${name}`;
+        const value = fields[name];
+        const saved = this.mirror.rows.get(field);
+        const compare = (key: string, item: unknown, encode: (item: unknown) => string = encodeState) => {
+          if (saved!.has(key) && same(item, saved!.get(key))) return;
+          changes.rows.push({ field, key, text: item === undefined ? undefined : encode(item), value: item });
+        };
+        switch (layout.kind) {
+          case 'derived':
+            break;
+          case 'value':
+            if (value === undefined && !saved!.has('')) break;
+            compare('', value);
+            break;
+          case 'map': {
+            const map = value as Map<string, unknown>;
+            const encode = (item: unknown) => encodeState(layout.rewrite ? layout.rewrite(item, toStored) : item);
+            if (layout.watched) {
+              for (const key of this.watchedChanges.get(field)!) {
+                const item = map.get(key);
+                changes.rows.push({ field, key, text: item === undefined ? undefined : encode(item), value: undefined });
+              }
+              break;
+            }
+            for (const [key, item] of map) compare(key, item, encode);
+            for (const key of saved!.keys()) if (!map.has(key)) changes.rows.push({ field, key, text: undefined, value: undefined });
+            break;
+          }
+          case 'list': {
+            const list = value as unknown[];
+            list.forEach((item, i) => compare(String(i), item));
+            for (const key of saved!.keys()) if (Number(key) >= list.length) changes.rows.push({ field, key, text: undefined, value: undefined });
+            break;
+          }
+          case 'mailboxes':
+          case 'appended': {
+            const lengths = this.mirror.lengths.get(field)!;
+            const owners = value as Map<string, unknown>;
+            for (const [owner, item] of owners) {
+              const list = layout.kind === 'mailboxes' ? (item as { head: bigint; entries: { seq: bigint; uid: string }[] }).entries : (item as unknown[]);
+              if (layout.kind === 'mailboxes') compare(owner, (item as { head: bigint }).head, (head) => String(head));
+              const from = lengths.get(owner) ?? 0;
+              if (from === list.length) continue;
+              const texts: string[] = [];
+              for (let i = from; i < list.length; i++) texts.push(layout.kind === 'mailboxes' ? entryText(list[i] as { seq: bigint; uid: string }) : encodeState(list[i]));
+              changes.appended.push({ field, owner, from, to: list.length, texts });
+            }
+            for (const owner of lengths.keys()) {
+              if (owners.has(owner)) continue;
+              if (layout.kind === 'mailboxes') changes.rows.push({ field, key: owner, text: undefined, value: undefined });
+              changes.appended.push({ field, owner, from: lengths.get(owner)!, to: 0, texts: [] });
+            }
+            break;
+          }
+        }
+      }
+    }
+    return changes;
+  }
+
+  /** Writes the changes in one synced transaction; throws when they cannot be written (nothing of them is then kept). */
+  commit(changes: Changes): void {
+    if (isEmpty(changes) && !this.firstSave) return;
+    const { put, remove, append, cut, format } = this.statements;
+    this.db.transaction(() => {
+      for (const row of changes.rows) {
+        if (row.text === undefined) remove.run(row.field, row.key);
+        else put.run(row.field, row.key, row.text);
+      }
+      for (const a of changes.appended) {
+        if (a.to < a.from) cut.run(a.field, a.owner, a.to);
+        a.texts.forEach((text, i) => append.run(a.field, a.owner, a.from + i, text));
+      }
+      if (this.firstSave) format.run(String(DATA_FORMAT));
+    })();
+    this.firstSave = false;
+    for (const row of changes.rows) {
+      const saved = this.mirror.rows.get(row.field);
+      if (!saved) continue;
+      if (row.text === undefined) saved.delete(row.key);
+      else saved.set(row.key, copy(row.value));
+    }
+    for (const a of changes.appended) {
+      const lengths = this.mirror.lengths.get(a.field)!;
+      if (a.to === 0) lengths.delete(a.owner);
+      else lengths.set(a.owner, a.to);
+    }
+    for (const changed of this.watchedChanges.values()) changed.clear();
+    if (this.fromLegacy && !this.migrated) this.finishMigration();
+  }
+
+  /** Puts the state back as it was last saved, undoing changes that could not be written. */
+  rollback(changes: Changes): void {
+    if (!this.parts) return;
+    const toServed = this.addresses.toServed;
+    const fieldsOf = new Map<string, Record<string, unknown>>();
+    const fields = (field: string) => {
+      const section = field.split('.', 1)[0] as SectionName;
+      let found = fieldsOf.get(section);
+      if (!found) fieldsOf.set(section, (found = this.parts![section].fields()));
+      return found;
+    };
+    const layoutOf = (field: string) => {
+      const [section, name] = field.split('.', 2);
+      return { name, layout: SECTIONS[section][name] };
+    };
+    for (const row of changes.rows) {
+      const { name, layout } = layoutOf(row.field);
+      const holder = fields(row.field);
+      let decoded: unknown;
+      if (layout.kind === 'map' && layout.watched) {
+        const text = this.statements.get.get(row.field, row.key)?.value;
+        decoded = text === undefined ? undefined : layout.rewrite ? layout.rewrite(decodeState(text), toServed) : decodeState(text);
+      } else {
+        decoded = copy(this.mirror.rows.get(row.field)!.get(row.key));
+      }
+      switch (layout.kind) {
+        case 'value':
+          // Counters and the like; a value first set since the last save has nothing to go back to.
+          if (decoded !== undefined) this.parts[row.field.split('.', 1)[0] as SectionName].restore({ [name]: decoded });
+          break;
+        case 'map': {
+          const map = holder[name] as Map<string, unknown>;
+          if (decoded === undefined) Map.prototype.delete.call(map, row.key);
+          else Map.prototype.set.call(map, row.key, decoded);
+          break;
+        }
+        case 'list': {
+          const list = holder[name] as unknown[];
+          if (decoded !== undefined) list[Number(row.key)] = decoded;
+          break;
+        }
+        case 'mailboxes': {
+          const boxes = holder[name] as Map<string, { head: bigint }>;
+          if (decoded === undefined) boxes.delete(row.key);
+          else if (boxes.has(row.key)) boxes.get(row.key)!.head = decoded as bigint;
+          break;
+        }
+        default:
+          break;
+      }
+    }
+    for (const [field, saved] of this.mirror.rows) {
+      const { name, layout } = layoutOf(field);
+      if (layout.kind === 'list') {
+        const list = fields(field)[name] as unknown[];
+        if (list.length > saved.size) list.length = saved.size;
+      }
+    }
+    for (const a of changes.appended) {
+      const { name, layout } = layoutOf(a.field);
+      const owners = fields(a.field)[name] as Map<string, unknown>;
+      const item = owners.get(a.owner);
+      if (item === undefined) continue;
+      const list = layout.kind === 'mailboxes' ? (item as { entries: unknown[] }).entries : (item as unknown[]);
+      if (a.from === 0 && !this.mirror.lengths.get(a.field)!.has(a.owner) && layout.kind === 'appended') owners.delete(a.owner);
+      else list.length = Math.min(list.length, a.from);
+    }
+    for (const changed of this.watchedChanges.values()) changed.clear();
+    // Indexes built over what was just undone start afresh.
+    for (const [section, layouts] of Object.entries(SECTIONS)) {
+      for (const [name, layout] of Object.entries(layouts)) if (layout.kind === 'derived') this.parts[section as SectionName].restore({ [name]: layout.empty() });
+    }
+  }
+
+  /** The earlier layout's file becomes the backup once everything is in the database. */
+  private finishMigration(): void {
+    this.migrated = true;
     try {
-      const fd = openSync(this.dir, 'r');
-      try {
-        fsyncSync(fd);
-      } finally {
-        closeSync(fd);
+      renameSync(join(this.dir, LEGACY_FILE), join(this.dir, LEGACY_BACKUP));
+      for (const name of readdirSync(this.dir)) {
+        if (name.startsWith(LEGACY_TEMP_PREFIX) || name === LEGACY_LOCK) rmSync(join(this.dir, name), { force: true });
       }
     } catch {}
   }
@@ -193,113 +718,121 @@ export class DataFolder {
   release(): void {
     if (this.released) return;
     this.released = true;
-    DataFolder.unlock(this.dir);
+    heldHere.delete(this.dir);
+    try {
+      this.db.close();
+    } catch {}
   }
 }
 
+/** Counts the records the changes touch, by field, to say what was not saved (counters and heads go with them). */
+function tally(changes: Changes, into: Map<string, number>): void {
+  for (const row of changes.rows) {
+    const [section, name] = row.field.split('.', 2);
+    const kind = SECTIONS[section][name].kind;
+    if (kind !== 'value' && kind !== 'mailboxes') into.set(row.field, (into.get(row.field) ?? 0) + 1);
+  }
+  for (const a of changes.appended) if (a.to > a.from) into.set(`${a.field} entries`, (into.get(`${a.field} entries`) ?? 0) + a.to - a.from);
+}
+
+const listed = (counts: Map<string, number>) => [...counts].map(([what, n]) => `${n} × ${what}`).join(', ');
+
 /**
- * Holds what goes out (replies, pushes) until the state it follows from is in the data folder.
- * All the changes of one event-loop turn, and those that come while a write is under way,
- * go into one write, so a burst of requests costs a few writes rather than one each.
+ * Holds what goes out (replies, pushes) until the state it follows from is saved. The changes
+ * of one event-loop turn go into one transaction, so a burst of requests costs a few syncs
+ * rather than one each. When a save fails (a full disk), its changes are undone and what
+ * waited for them is refused (replies) or dropped (pushes); then each change is tried at once,
+ * while whatever needs no write goes on being answered.
  */
 export class DurableState {
-  private changed = 0;
-  private saved = 0;
-  private lastText: string | undefined;
-  private writing: Promise<void> | undefined;
   private scheduled = false;
-  private retry: NodeJS.Timeout | undefined;
-  private stopped = false;
-  /** Closed: the folder may belong to the next server already. */
+  private failing: { since: number; reason: string; refused: Map<string, number> } | undefined;
   private finished = false;
-  private readonly held: { generation: number; send: () => void }[] = [];
+  private held: { send: () => void; refuse?: () => void }[] = [];
 
   constructor(
     private readonly folder: DataFolder,
-    private readonly snapshot: () => string,
     private readonly log: (text: string) => void,
+    private readonly now: () => number = () => Date.now(),
   ) {}
 
-  /** Writes the state before anything is served. */
+  /** Writes what a new (or taken over) folder holds before anything is served; throws a DataFolderError when it cannot. */
   saveNow(): void {
-    const text = this.snapshot();
-    this.folder.writeNow(text);
-    this.lastText = text;
-    this.saved = this.changed;
-  }
-
-  /** Something may have changed the state: it is written soon. */
-  touch(): void {
-    this.changed += 1;
-    this.schedule();
-  }
-
-  /** Runs `send` once the state as it is now is written, in order with everything else held. */
-  afterSaved(send: () => void): void {
-    this.touch();
-    this.held.push({ generation: this.changed, send });
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.writing || this.retry || this.stopped) return;
-    this.scheduled = true;
-    setImmediate(() => {
-      this.scheduled = false;
-      void this.save();
-    });
-  }
-
-  private save(): Promise<void> {
-    if (this.writing) return this.writing;
-    this.writing = this.saveOnce().finally(() => {
-      this.writing = undefined;
-      this.release();
-      if (this.changed > this.saved) this.schedule();
-    });
-    return this.writing;
-  }
-
-  private async saveOnce(): Promise<void> {
-    const generation = this.changed;
-    if (generation === this.saved || this.finished) return;
     try {
-      const text = this.snapshot();
-      if (text !== this.lastText) {
-        await this.folder.write(text);
-        this.lastText = text;
-      }
-      this.saved = generation;
+      this.folder.commit(this.folder.changes());
     } catch (error) {
-      this.log(`could not save the state in ${this.folder.dir} (${reasonOf(error)}); replies wait for it, trying again in ${RETRY_MS} ms`);
-      if (!this.stopped) {
-        this.retry = setTimeout(() => {
-          this.retry = undefined;
-          this.schedule();
-        }, RETRY_MS);
-      }
+      throw new DataFolderError(`cannot use the data folder ${this.folder.dir}: ${DATABASE_FILE} cannot be written (${reasonOf(error)})`, false);
     }
   }
 
-  private release(): void {
-    while (this.held.length > 0 && this.held[0].generation <= this.saved) {
-      const { send } = this.held.shift()!;
+  /** Something may have changed the state: it is saved soon. */
+  touch(): void {
+    this.schedule();
+  }
+
+  /** Runs `send` once the state as it is now is saved; `refuse` instead when it cannot be. */
+  afterSaved(send: () => void, refuse?: () => void): void {
+    if (this.finished) return;
+    this.held.push({ send, refuse });
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled || this.finished) return;
+    this.scheduled = true;
+    // While saves fail, each request is tried on its own, so that a read beside a write still goes out.
+    const run = () => {
+      this.scheduled = false;
+      this.flush();
+    };
+    if (this.failing) queueMicrotask(run);
+    else setImmediate(run);
+  }
+
+  /** Saves what changed; true when nothing is left unsaved. */
+  private flush(): boolean {
+    if (this.finished) return true;
+    const changes = this.folder.changes();
+    let saved = true;
+    try {
+      this.folder.commit(changes);
+      if (this.failing && !isEmpty(changes)) {
+        const refused = listed(this.failing.refused);
+        this.log(`saving to ${this.folder.dir} works again${refused ? `; refused meanwhile and not kept: ${refused}` : ''}`);
+        this.failing = undefined;
+      }
+    } catch (error) {
+      saved = false;
+      this.folder.rollback(changes);
+      if (!this.failing) {
+        this.failing = { since: this.now(), reason: reasonOf(error), refused: new Map() };
+        this.log(`cannot save to ${this.folder.dir} (${this.failing.reason}); changes are refused until it can, reads are still answered`);
+      }
+      tally(changes, this.failing.refused);
+    }
+    const held = this.held;
+    this.held = [];
+    for (const item of held) {
       try {
-        send();
+        if (saved) item.send();
+        else item.refuse?.();
       } catch (error) {
         this.log(`a held reply failed: ${reasonOf(error)}`);
       }
     }
+    return saved;
   }
 
-  /** Writes what is left and stops; what could not be written is never sent. */
-  async close(): Promise<void> {
-    this.stopped = true;
-    if (this.retry) clearTimeout(this.retry);
-    this.retry = undefined;
-    if (this.writing) await this.writing;
-    if (this.changed > this.saved) await this.save();
-    this.held.length = 0;
+  /** Saves what is left and stops; returns what could not be saved (undefined: everything was). */
+  async close(): Promise<string | undefined> {
+    if (this.finished) return undefined;
+    this.flush();
     this.finished = true;
+    this.held = [];
+    const failing = this.failing;
     this.folder.release();
+    if (!failing) return undefined;
+    const refused = listed(failing.refused);
+    return `could not save to ${this.folder.dir} since ${new Date(failing.since).toISOString()} (${failing.reason}); not saved: ${refused || 'nothing further'}`;
   }
 }

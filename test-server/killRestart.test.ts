@@ -1,8 +1,10 @@
 // The real server process, killed during a burst of sends and started again on its data
-// folder, still has every message it acknowledged; a folder it cannot read stops it.
+// folder, still has every message it acknowledged; a folder it cannot read stops it; a
+// folder another server process holds stops it, one whose server was just killed does not;
+// on a full disk it refuses changes, answers the rest and says on SIGTERM what it lost.
 import { afterEach, describe, expect, it } from 'vitest';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, statfsSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { fileURLToPath } from 'node:url';
@@ -24,12 +26,16 @@ interface ServerProcess {
   output: () => string;
 }
 
-/** Starts test-server/main.ts in its own process and resolves once it reports its socket. */
-function startProcess(dataDir: string): Promise<ServerProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'test-server/main.ts', '--data', dataDir, '--port', '0', '--control', '--no-seed'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+const serverArgs = (dataDir: string) => ['--import', 'tsx', 'test-server/main.ts', '--data', dataDir, '--port', '0', '--control', '--no-seed'];
+
+/**
+ * Starts test-server/main.ts in its own process and resolves once it reports its socket.
+ * `shell`: a sh script that runs the server, given as "$@" (the node command line).
+ */
+function startProcess(dataDir: string, shell?: string): Promise<ServerProcess> {
+  const child = shell === undefined
+    ? spawn(process.execPath, serverArgs(dataDir), { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] })
+    : spawn('sh', ['-c', shell, 'sh', process.execPath, ...serverArgs(dataDir)], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
   let output = '';
   return new Promise((resolve, reject) => {
@@ -167,5 +173,88 @@ describe('the server process killed mid-burst', () => {
     expect(failed?.message).toMatch(/exited \(1\)/);
     expect(failed?.message).toContain(`cannot use the data folder ${dir}`);
     expect(readFileSync(join(dir, 'state.json'), 'utf8')).toBe('{"format":1,"state":{"wor');
+  });
+});
+
+describe('the lock on a data folder', () => {
+  it('another running server process stops the start; a server process killed a moment ago (not yet reaped) does not', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'quillo-lock-'));
+    folders.push(dir);
+    // The server runs under a shell that then becomes a process that never reaps it: once
+    // killed it stays a zombie, as a just-killed process is until its parent waits for it.
+    const first = await startProcess(dir, '"$@" & echo "server pid $!"; exec sleep 60');
+    const serverPid = Number(/server pid (\d+)/.exec(first.output())![1]);
+    const a = await control<{ userId: string }>(first.port, 'createUser', { name: '锁的主人' });
+
+    const refused = await startProcess(dir).then(() => undefined, (error: Error) => error);
+    expect(refused?.message).toMatch(/exited \(1\)/);
+    expect(refused?.message).toContain(`cannot use the data folder ${dir}: it is in use by another server`);
+
+    process.kill(serverPid, 'SIGKILL');
+    const stateOf = () => readFileSync(`/proc/${serverPid}/stat`, 'utf8').replace(/^.*\) /s, '')[0];
+    for (let i = 0; i < 100 && stateOf() !== 'Z'; i++) await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(stateOf()).toBe('Z');
+    const second = await startProcess(dir);
+    expect((await control<{ name: string }>(second.port, 'user', a.userId)).name).toBe('锁的主人');
+  });
+});
+
+/** Whether this machine lets a test mount a small tmpfs of its own (a user and mount namespace). */
+const tmpfsAvailable = spawnSync('unshare', ['--user', '--map-root-user', '--mount', 'sh', '-c', 'mount -t tmpfs -o size=64k tmpfs /mnt'], { stdio: 'ignore' }).status === 0;
+
+describe('the server process on a full disk', () => {
+  it.skipIf(!tmpfsAvailable)('refuses changes, answers what needs no write, logs the cause once and says on SIGTERM what it could not save', async () => {
+    const mount = mkdtempSync(join(tmpdir(), 'quillo-full-'));
+    folders.push(mount);
+    // The data folder on a 4 MB tmpfs that only the server process sees.
+    const server = await startProcess(join(mount, 'data'),
+      `exec unshare --user --map-root-user --mount sh -c 'mount -t tmpfs -o size=4m tmpfs "$0" && exec "$@"' ${JSON.stringify(mount)} "$@"`);
+    const pid = server.child.pid!;
+    type User = { userId: string; token: string };
+    const a = await control<User>(server.port, 'createUser', { name: '甲' });
+    const b = await control<User>(server.port, 'createUser', { name: '乙' });
+    const sender = await signIn(server.port, a);
+    const send = (i: number) => sender.request('MS', {
+      from: a.userId, content: { type: 1, searchableContent: `第${i}条`, mentionedType: 0, mentionedTargets: [] },
+      messageId: String(700 + i), direction: 0, status: 0, localMessageId: String(700 + i), timestamp: Date.now(), tos: '', conversationType: 0, target: b.userId, line: 0,
+    });
+    expect(JSON.parse(await send(1)).messageId).toMatch(/^\d+$/);
+
+    // Seen through the server's own view of the file system, where the tmpfs is.
+    const filler = `/proc/${pid}/root${join(mount, 'filler')}`;
+    const fill = () => {
+      const { bavail, bsize } = statfsSync(`/proc/${pid}/root${mount}`);
+      writeFileSync(filler, Buffer.alloc(Number(bavail) * Number(bsize)));
+      expect(statfsSync(`/proc/${pid}/root${mount}`).bavail).toBe(0);
+    };
+    fill();
+    expect(await send(2)).toBe('');
+    expect(await send(3)).toBe('');
+    // What needs no write is still answered: a read, a new session, the heartbeat.
+    expect(JSON.parse(await sender.request('FP', { version: 0 }))).toEqual([]);
+    const reader = await signIn(server.port, b);
+    const history = async () => JSON.parse(await reader.request('LRM', { beforeUid: '0', count: 20, conversation: { type: 0, conversationType: 0, target: a.userId, line: 0 } }))
+      .messageResponseList.map((m: any) => m.content.searchableContent);
+    expect(await history()).toEqual(['第1条']);
+    const login = await fetch(`http://127.0.0.1:${server.port}/send_code`, { method: 'POST', body: JSON.stringify({ mobile: '13900000555' }) });
+    expect(login.status).toBe(503);
+    expect(server.output().match(/cannot save to/g)).toHaveLength(1);
+    expect(server.output()).toMatch(/cannot save to .*(SQLITE_FULL|disk is full)/);
+
+    unlinkSync(filler);
+    const fourth = JSON.parse(await send(4)).messageId;
+    expect(fourth).toMatch(/^\d+$/);
+    // A refused send was undone: sent again it is stored; a stored one sent again keeps its uid.
+    expect(JSON.parse(await send(2)).messageId).not.toBe(fourth);
+    expect(JSON.parse(await send(4)).messageId).toBe(fourth);
+    expect(await history()).toEqual(['第2条', '第4条', '第1条']);
+    expect(server.output()).toMatch(/works again; refused meanwhile and not kept: .*world\.messages/);
+
+    fill();
+    expect(await send(5)).toBe('');
+    server.child.kill('SIGTERM');
+    await exited(server.child);
+    expect(server.child.exitCode).toBe(1);
+    expect(server.output()).toMatch(/could not save to .*; not saved: .*world\.messages/);
   });
 });

@@ -72,7 +72,9 @@ async function main(): Promise<void> {
     });
   } catch (error) {
     console.error(`[quillo-server] ${error instanceof Error ? error.message : String(error)}`);
-    if (error instanceof DataFolderError) console.error('[quillo-server] nothing was changed there; mend or move the folder, or start with --data DIR or --memory');
+    if (error instanceof DataFolderError) {
+      console.error(`[quillo-server] ${error.untouched ? 'nothing was changed there; ' : ''}mend or move the folder, or start with --data DIR or --memory`);
+    }
     process.exit(1);
   }
   if (!parsed.dataDir) console.log('[quillo-server] state kept in memory only: it is gone when the server stops');
@@ -86,7 +88,11 @@ async function main(): Promise<void> {
     console.log(`[quillo-server] sample accounts: ${people}; every account has "${ASSISTANT_NAME}" as a friend.`);
   }
   const stop = () => {
-    void server.close().then(() => process.exit(0));
+    void server.close().then(({ unsaved }) => {
+      if (unsaved === undefined) process.exit(0);
+      console.error(`[quillo-server] ${unsaved}`);
+      process.exit(1);
+    });
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

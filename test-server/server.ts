@@ -15,8 +15,8 @@ import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
 import { handleRequest, type RequestContext } from './protocol';
 import { assistantReply, splitPieces } from './assistant';
 import { seedWorld, greetNewAccounts } from './seed';
-import { DataFolder, DurableState } from './dataFolder';
-import { encodeState, restoreInto, savedFields } from './codec';
+import { DataFolder, DurableState, type AddressForm } from './dataFolder';
+import { restoreInto, savedFields } from './codec';
 import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
 import { toBig } from './ids';
 import { pagePolicy, POLICY_META_TAG } from '../renderer/pagePolicy';
@@ -42,7 +42,8 @@ export interface QuilloServerOptions {
   storageDir?: string;
   /**
    * Folder that keeps the whole state across restarts: read at start (seeding only a new
-   * one), written before every reply. Without it the state lives in memory only.
+   * one), each change written before the reply that reports it. Without it the state lives
+   * in memory only.
    */
   dataDir?: string;
   /** Gap between SAI pieces of assistant replies. */
@@ -60,7 +61,8 @@ export interface RunningQuilloServer {
   /** http://127.0.0.1:PORT/ when serveDir is set */
   pageUrl: string;
   control: TestControl;
-  close(): Promise<void>;
+  /** Stops the server; `unsaved` says what could not be saved to the data folder. */
+  close(): Promise<{ unsaved?: string }>;
 }
 
 const HOST = '127.0.0.1';
@@ -70,6 +72,8 @@ const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 const MAX_RECEIVED_KEPT = 20000;
 /** The served settings, loaded by the pages before their bundle. */
 const SETTINGS_SCRIPT_PATH = '/settings.js';
+/** This server's object storage under any loopback port: the part from "/files/" on is what is kept. */
+const OWN_FILE_ADDRESS = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}(\/files\/.+)$/;
 
 interface Connection {
   id: number;
@@ -146,21 +150,30 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const kept = { reportPositions, assistants, seedInfo: undefined as SeedInfo | undefined };
 
   let durable: DurableState | undefined;
-  /** What goes out waits until the state it follows from is saved (at once without a data folder). */
-  const whenSaved = (send: () => void) => (durable ? durable.afterSaved(send) : send());
+  /**
+   * What goes out waits until the state it follows from is saved (at once without a data
+   * folder); `refuse` goes instead when that state cannot be saved.
+   */
+  const whenSaved = (send: () => void, refuse?: () => void) => (durable ? durable.afterSaved(send, refuse) : send());
   const touched = () => durable?.touch();
+  const hadState = folder?.hasState ?? false;
 
-  if (folder?.saved) {
-    const saved = folder.saved;
-    try {
-      world.loadState(saved.world);
-      restoreInto(kept, saved.server);
-      uploads.loadState(saved.uploads ?? {});
-    } catch (error) {
-      throw folder.refuse(error);
-    }
-    if (kept.seedInfo) greetNewAccounts(world, kept.seedInfo.assistantId);
-  }
+  // Addresses of stored files are kept without the port, and served with this run's.
+  const addresses: AddressForm = {
+    toStored: (url) => {
+      const found = OWN_FILE_ADDRESS.exec(url);
+      if (!found) return url;
+      const rest = found[1].slice('/files/'.length);
+      const query = rest.indexOf('?');
+      const keys = query < 0 ? UploadStore.keysForAddress(rest, '') : UploadStore.keysForAddress(rest.slice(0, query), rest.slice(query));
+      return keys.some((key) => uploads.has(key)) ? found[1] : url;
+    },
+    toServed: (url) => {
+      const kept = url.startsWith('/files/') ? url : addresses.toStored(url);
+      return kept.startsWith('/files/') ? `http://${HOST}:${port}${kept}` : url;
+    },
+  };
+
   if (opts.codeResendIntervalMs !== undefined) world.codeResendIntervalMs = opts.codeResendIntervalMs;
   let socketsRefused = false;
 
@@ -187,15 +200,18 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
   };
 
-  const sendText = (conn: Connection, text: string) => whenSaved(() => sendNow(conn, text));
+  const sendText = (conn: Connection, text: string, refusal?: string) =>
+    whenSaved(() => sendNow(conn, text), refusal === undefined ? undefined : () => sendNow(conn, refusal));
 
-  const sendFrame = (conn: Connection, signal: string, subSignal: string, messageId: number, content: string) => {
+  /** `refusable`: a reply that, when its change cannot be saved, goes out empty (refused). */
+  const sendFrame = (conn: Connection, signal: string, subSignal: string, messageId: number, content: string, refusable = false) => {
     const rule = takeRule(conn, signal, subSignal);
     if (rule?.kind === 'drop') return;
     const body = rule?.kind === 'empty' ? '' : content;
     const text = JSON.stringify({ signal, subSignal, messageId, content: body });
-    if (rule?.kind === 'delay') later(rule.ms, () => sendText(conn, text));
-    else sendText(conn, text);
+    const refusal = refusable ? JSON.stringify({ signal, subSignal, messageId, content: '' }) : undefined;
+    if (rule?.kind === 'delay') later(rule.ms, () => sendText(conn, text, refusal));
+    else sendText(conn, text, refusal);
   };
 
   const push = (conn: Connection, subSignal: string, content: unknown) => {
@@ -388,7 +404,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     if (signal !== 'PUBLISH' || typeof f.subSignal !== 'string') return;
     const messageId = typeof f.messageId === 'number' && Number.isInteger(f.messageId) ? f.messageId : 0;
     const reply = handleRequest(requestContext(conn, conn.userId), f.subSignal, f.content);
-    if (reply !== undefined) sendFrame(conn, 'PUB_ACK', f.subSignal, messageId, reply);
+    if (reply !== undefined) sendFrame(conn, 'PUB_ACK', f.subSignal, messageId, reply, true);
   };
 
   const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -421,11 +437,14 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     };
   };
 
-  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => whenSaved(() => {
-    if (res.writableEnded || res.destroyed) return;
-    res.writeHead(status, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-    res.end(JSON.stringify(body));
-  });
+  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => {
+    const reply = (replyStatus: number, replyBody: unknown) => {
+      if (res.writableEnded || res.destroyed) return;
+      res.writeHead(replyStatus, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
+      res.end(JSON.stringify(replyBody));
+    };
+    whenSaved(() => reply(status, body), () => reply(503, { code: 503, message: '服务器无法保存数据，请稍后再试', result: null }));
+  };
 
   const readBody = (req: IncomingMessage): Promise<string | undefined> =>
     new Promise((resolveBody) => {
@@ -700,6 +719,16 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const address = server.address();
   port = typeof address === 'object' && address ? address.port : 0;
 
+  // Put back once the port is known, since stored addresses take this run's port.
+  if (folder && hadState) {
+    const saved = folder.takeSaved();
+    uploads.loadState(saved.uploads);
+    DataFolder.serveAddresses(saved, addresses);
+    world.loadState(saved.world);
+    restoreInto(kept, saved.server);
+    if (kept.seedInfo) greetNewAccounts(world, kept.seedInfo.assistantId);
+  }
+
   // ---- control ----
 
   const createdUser = (account: Account) => ({ userId: account.info.uid, token: world.issueToken(account), mobile: account.info.mobile });
@@ -862,7 +891,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     seed: () => kept.seedInfo,
   };
 
-  if (opts.seed && !folder?.saved) {
+  if (opts.seed && !hadState) {
     kept.seedInfo = seedWorld(world, {
       store: (key, bytes) => {
         uploads.storeObject(key, bytes);
@@ -884,7 +913,13 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
         }
       };
     }
-    durable = new DurableState(folder, () => encodeState({ world: world.saveState(), server: savedFields(kept, new Set()), uploads: uploads.saveState() }), (text) => console.error(TAG, text));
+    folder.attach({
+      world: { fields: () => world.saveState(), restore: (fields) => world.loadState(fields) },
+      server: { fields: () => savedFields(kept, new Set()), restore: (fields) => restoreInto(kept, fields) },
+      // A copy: an upload whose save failed stays known here (its PUT was refused) and is saved with the next change.
+      uploads: { fields: () => uploads.saveState(), restore: () => {} },
+    }, addresses);
+    durable = new DurableState(folder, (text) => console.error(TAG, text), now);
     uploads.afterStored = whenSaved;
     try {
       durable.saveNow();
@@ -905,7 +940,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     pageUrl: httpRoot(),
     control,
     close: async () => {
-      if (closed) return;
+      if (closed) return {};
       closed = true;
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
@@ -914,11 +949,12 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       frameWaiters.clear();
       sessionWaiters.clear();
       // What changed last is written (and what waits for it goes out) before the sockets go.
-      await durable?.close();
+      const unsaved = await durable?.close();
       for (const conn of connections) conn.ws.terminate();
       connections.clear();
       await closeListener();
       uploads.close();
+      return unsaved === undefined ? {} : { unsaved };
     },
   };
 }

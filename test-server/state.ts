@@ -1,7 +1,7 @@
 // State of the local Quillo server: accounts, sign-in codes, friends, friend requests,
 // groups, messages with per-user sync positions, receipts and user settings. Nothing here
-// does I/O (the server saves the world's fields whole); changes that other users must hear
-// of go through the Notifier.
+// does I/O (the data folder keeps the world's fields, record by record); changes that other
+// users must hear of go through the Notifier.
 import { randomBytes, randomInt } from 'node:crypto';
 import { IdCounter, toBig } from './ids';
 import { mintToken } from './tokens';
@@ -249,10 +249,11 @@ export class QuilloWorld {
   private readonly reportLists = new Map<string, { seq: bigint; report: ReportRecord }[]>();
   private readonly settings = new Map<string, Map<string, SettingRecord>>();
   private readonly pendingGaps = new Map<string, MessageGap[]>();
-  /** Sender and local id to the stored uid; derived from `messages`, rebuilt when it falls behind. */
   /** Sender, device and local id to uid: derived from the messages, rebuilt when out of step. */
   private readonly sentIndex = new Map<string, string>();
   private sentIndexed = 0;
+  /** Where each conversation's entries are in a user's mailbox; derived, extended as the mailbox grows. */
+  private readonly historyIndex = new Map<string, { indexed: number; lastUid: string; byConversation: Map<string, number[]> }>();
   private readonly userIds = new IdCounter(100001n);
   private readonly groupIds = new IdCounter(300001n);
   private seq = FIRST_SEQ;
@@ -780,7 +781,15 @@ export class QuilloWorld {
   pull(uid: string, after: string): { list: StoredMessage[]; head: string; current: string; gaps: MessageGap[] } {
     const box = this.mailbox(uid);
     const cursor = toBig(after) ?? 0n;
-    const pending = box.entries.filter((e) => e.seq > cursor);
+    // Entries are in sync-position order: the first one past the cursor is found by halving.
+    let low = 0;
+    let high = box.entries.length;
+    while (low < high) {
+      const mid = (low + high) >>> 1;
+      if (box.entries[mid].seq > cursor) high = mid;
+      else low = mid + 1;
+    }
+    const pending = box.entries.slice(low);
     const batch = pending.slice(0, PULL_BATCH_SIZE);
     const current = batch.length === pending.length ? box.head : batch[batch.length - 1].seq;
     const byConversation = new Map<string, MailboxEntry[]>();
@@ -822,17 +831,35 @@ export class QuilloWorld {
     gaps.push(gap);
   }
 
+  /** Positions of one conversation's entries in the user's mailbox, oldest first. */
+  private conversationEntries(uid: string, entries: MailboxEntry[], conversationType: number, target: string): number[] {
+    let index = this.historyIndex.get(uid);
+    // Entries are only appended; a mailbox put back to an earlier state is indexed afresh.
+    const stale = index && (index.indexed > entries.length || (index.indexed > 0 && entries[index.indexed - 1].uid !== index.lastUid));
+    if (!index || stale) this.historyIndex.set(uid, (index = { indexed: 0, lastUid: '', byConversation: new Map() }));
+    for (; index.indexed < entries.length; index.indexed++) {
+      const message = this.messages.get(entries[index.indexed].uid);
+      if (!message) continue;
+      const conv = this.conversationFor(uid, message);
+      const key = `${conv.conversationType}-${conv.target}`;
+      let positions = index.byConversation.get(key);
+      if (!positions) index.byConversation.set(key, (positions = []));
+      positions.push(index.indexed);
+    }
+    index.lastUid = entries.length > 0 ? entries[entries.length - 1].uid : '';
+    return index.byConversation.get(`${conversationType}-${target}`) ?? [];
+  }
+
   /** Messages of one conversation in the user's mailbox older than beforeUid ("0": from the newest), newest first. */
   history(uid: string, conversation: ConversationKey, beforeUid: string, count: number): StoredMessage[] {
     const before = toBig(beforeUid) ?? 0n;
     const limit = Math.max(0, Math.min(HISTORY_PAGE_LIMIT, Math.floor(count)));
     const found: StoredMessage[] = [];
     const entries = this.mailbox(uid).entries;
-    for (let i = entries.length - 1; i >= 0 && found.length < limit; i--) {
-      const message = this.messages.get(entries[i].uid);
+    const positions = this.conversationEntries(uid, entries, conversation.conversationType, conversation.target);
+    for (let i = positions.length - 1; i >= 0 && found.length < limit; i--) {
+      const message = this.messages.get(entries[positions[i]].uid);
       if (!message) continue;
-      const conv = this.conversationFor(uid, message);
-      if (conv.conversationType !== conversation.conversationType || conv.target !== conversation.target) continue;
       if (before !== 0n && BigInt(message.messageId) >= before) continue;
       if (UNSHOWN_TYPES.has(message.content.type)) continue;
       found.push(message);
@@ -853,6 +880,8 @@ export class QuilloWorld {
     if (message.from !== uid) return 403;
     if (message.recalledBy !== undefined) return 200;
     message.recalledBy = uid;
+    // Set again: the data folder sees a message change when it is set.
+    this.messages.set(messageUid, message);
     const audience = message.conversationType === 1
       ? [...new Set([...message.recipients, ...this.memberList(message.target).map((m) => m.memberId)])]
       : message.recipients;

@@ -48,8 +48,8 @@ export class UploadStore {
   private signingKey: Buffer = randomBytes(32);
   private readonly objects = new Map<string, StoredObject & { file: string }>();
   private tempCounter = 0;
-  /** Sends the reply to a finished PUT; the server holds it until the upload is saved. */
-  afterStored: (reply: () => void) => void = (reply) => reply();
+  /** Sends the reply to a finished PUT; the server holds it until the upload is saved, or refuses it when it cannot be. */
+  afterStored: (reply: () => void, refuse: () => void) => void = (reply) => reply();
 
   constructor(
     private readonly base: () => string,
@@ -104,6 +104,10 @@ export class UploadStore {
     }
     // Parts of uploads that a stop cut short.
     for (const name of readdirSync(this.dir)) if (/\.part\d+$/.test(name)) rmSync(join(this.dir, name), { force: true });
+  }
+
+  has(key: string): boolean {
+    return this.objects.has(key);
   }
 
   list(): StoredObject[] {
@@ -165,7 +169,7 @@ export class UploadStore {
       }
       const given = String(req.headers['content-type'] ?? '').split(';')[0].trim().toLowerCase();
       this.objects.set(key, { key, size, contentType: given || this.typeByName(key), file: target });
-      this.afterStored(() => reply(200, 'ok'));
+      this.afterStored(() => reply(200, 'ok'), () => reply(507, 'cannot be saved'));
     });
   }
 
