@@ -5,7 +5,7 @@ import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { MemoryStorage, ManualVisibility, setEnginePorts, systemClock, type Clock } from '@/engine/ports';
 import { KEY_VUE_USER_ID } from '@/engine/persistence/LocalStore';
 import { ProtoMessage, ProtoMessageContent, StringUtils, type MessageContent, type TvxMessage } from '@/engine/model';
-import { createFakeMedia } from '../media/fakeMedia';
+import { createFakeMedia } from '../testing/fakeMedia';
 import { setCallMediaPorts } from '../media/ports';
 import type { IceCandidateJson, PeerError, PeerFactory, PeerPort, RecvOnlyOptions, SendOnlyOptions } from './peers';
 

@@ -3,7 +3,7 @@ import { CallByeMessageContent, CallStartMessageContent, CallTakenMessageContent
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
 import { CallState } from '../engine';
-import { FakeMediaElement, settle } from '../media/fakeMedia';
+import { FakeMediaElement, settle } from '../testing/fakeMedia';
 import { ME, NOW, PEER, setupCallFixture, type CallFixture } from '../voip/voipTesting';
 import { CALL_END_TIPS, useCallStore } from './callStore';
 
