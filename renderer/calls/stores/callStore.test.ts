@@ -4,7 +4,7 @@ import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
 import { CallState } from '../engine';
 import { FakeMediaElement, settle } from '../testing/fakeMedia';
-import { ME, NOW, PEER, setupCallFixture, type CallFixture } from '../voip/voipTesting';
+import { ME, NOW, PEER, setupCallFixture, type CallFixture } from '../testing/voipTesting';
 import { CALL_END_TIPS, useCallStore } from './callStore';
 
 let f: CallFixture;

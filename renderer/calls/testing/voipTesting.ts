@@ -18,7 +18,7 @@ import { useConversationStore } from '@/engine/stores/conversation';
 import { useMessageStore } from '@/engine/stores/message';
 import { flushMirrors } from '@/engine/persistence/mirror';
 import { EngineCallback, SessionCallback, type CallSession } from '../engine';
-import { createFakeMedia } from '../testing/fakeMedia';
+import { createFakeMedia } from './fakeMedia';
 import { setCallMediaPorts } from '../media/ports';
 
 export const NOW = Date.UTC(2026, 11, 31, 7, 0, 0, 0);
