@@ -4,6 +4,7 @@ import {
   CALL_STATUS_ENDED,
   CALL_STATUS_MISSED,
   CallStartMessageContent,
+  DEFAULT_PORTRAIT,
   LocationMessageContent,
   QuitGroupNotification,
   RecallMessageNotification,
@@ -14,7 +15,6 @@ import { msg, setupStores } from '@/engine/stores/testing';
 import type { MessageReportGroup } from '@/engine/stores/records';
 import {
   CALL_FALLBACK_TEXT,
-  DEFAULT_AVATAR,
   bubbleKind,
   callText,
   canTranscribe,
@@ -192,10 +192,10 @@ describe('voice state', () => {
 
 describe('sender and text body', () => {
   it.each([
-    ['no entry', [], { name: 'u1', avatar: DEFAULT_AVATAR }],
+    ['no entry', [], { name: 'u1', avatar: DEFAULT_PORTRAIT }],
     ['an entry', [{ uid: 'u1', displayName: '张三', portrait: 'https://p/1.png' }], { name: '张三', avatar: 'https://p/1.png' }],
     ['an empty name and portrait', [{ uid: 'u1', displayName: '', portrait: '' }], { name: '', avatar: '' }],
-    ['no name and portrait values', [{ uid: 'u1' }], { name: 'u1', avatar: DEFAULT_AVATAR }],
+    ['no name and portrait values', [{ uid: 'u1' }], { name: 'u1', avatar: DEFAULT_PORTRAIT }],
   ])('%s', (_name, list, view) => {
     expect(senderView('u1', list)).toEqual(view);
   });

@@ -8,13 +8,13 @@ import {
   NotificationMessageContent,
   SoundMessageContent,
   callRecordText,
+  DEFAULT_PORTRAIT,
   type ProtoMessage,
 } from '@/engine/model';
 import type { MessageReportGroup } from '@/engine/stores/records';
 import type { TranscriptEntry } from '@/engine/stores/transcript';
 
 export const TIME_DIVIDER_GAP_MS = 5 * 60 * 1000;
-export const DEFAULT_AVATAR = 'images/vue.jpg';
 export const UNSUPPORTED_TEXT = '[不支持的消息类型]';
 export const CALL_FALLBACK_TEXT = '[语音通话]';
 export const VOICE_MAX_WIDTH = 220;
@@ -71,7 +71,7 @@ export function senderView(from: string, userInfoList: readonly any[] | null | u
   const info = (userInfoList ?? []).find((u) => u && String(u.uid) === from);
   return {
     name: info && hasValue(info.displayName) ? String(info.displayName) : from,
-    avatar: info && hasValue(info.portrait) ? String(info.portrait) : DEFAULT_AVATAR,
+    avatar: info && hasValue(info.portrait) ? String(info.portrait) : DEFAULT_PORTRAIT,
   };
 }
 

@@ -1,4 +1,5 @@
 export * from './enums';
+export * from './portraits';
 export * from './MessagePayload';
 export * from './StringUtils';
 export * from './displayName';
