@@ -13,4 +13,5 @@ export * from './Conversation';
 export * from './ProtoMessage';
 export * from './callRecord';
 export * from './Message';
+export * from './TvxMessage';
 export * from './MessageShardingUtil';
