@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, signedInStorage, startFrameEnv, until, waitForConnected, waitForFirstPull, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
 import { bringLinkBack, recordToasts, takeLinkDown, toastCount } from './helpers/link';
 import { chooseMenuItem } from './chat-list-steps';
+import { conversationRow } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -74,7 +75,7 @@ describe('offline honesty', () => {
 
       // Saving the group to the contacts while the link is down: the switch stays off.
       await page.getByTestId('nav-conversation').click();
-      await page.locator(`[data-testid="conversation-item"][data-target="${groupId}"]`).click();
+      await conversationRow(page, groupId).click();
       await page.getByTestId('message-row').filter({ hasText: '周六出发' }).waitFor({ timeout: 10000 });
       await page.getByTestId('info-toggle').click();
       const panel = page.getByTestId('group-info');
@@ -96,7 +97,7 @@ describe('offline honesty', () => {
       await panel.waitFor({ state: 'detached', timeout: 5000 });
 
       // A text sent while the link is down fails at once, long before the 10 s reply wait is over.
-      await page.locator(`[data-testid="conversation-item"][data-target="${friend.userId}"]`).click();
+      await conversationRow(page, friend.userId).click();
       await page.getByTestId('message-row').filter({ hasText: '在吗' }).waitFor({ timeout: 10000 });
       await page.getByTestId('composer-text').fill('等网好了再发');
       await page.getByTestId('send-button').click();
@@ -113,7 +114,7 @@ describe('offline honesty', () => {
       await relay.waitFor({ state: 'hidden', timeout: 5000 });
 
       // Pinning the conversation: refused, the row stays unpinned.
-      const friendRow = page.locator(`[data-testid="conversation-item"][data-target="${friend.userId}"]`);
+      const friendRow = conversationRow(page, friend.userId);
       await friendRow.click({ button: 'right' });
       await chooseMenuItem(page, '置顶聊天');
       expect(await waitForToast(page, '设置失败')).toBe('error');
@@ -165,7 +166,7 @@ describe('offline honesty', () => {
     const mark = () => control.received(me.userId).length;
     const sentByMe = (subSignals: string[], from: number, to = Infinity) =>
       control.received(me.userId).filter((f) => subSignals.includes(f.subSignal) && f.index >= from && f.index < to).map((f) => f.subSignal);
-    const conversation = (target: string) => page.locator(`[data-testid="conversation-item"][data-target="${target}"]`);
+    const conversation = (target: string) => conversationRow(page, target);
     const pickerRow = (id: string) => page.locator(`[data-testid="picker-row"][data-contact-id="${id}"]`);
     const offline: [number, number][] = [];
     let downAt = 0;
