@@ -4,7 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, signInThroughScreen, signedInStorage, startFrameEnv, storageItem, until, visibleToastTexts, waitForConnected, waitForFirstPull, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
 import { recordToasts, takeLinkDown, toastCount } from './helpers/link';
-import { conversationRow } from './helpers/screen';
+import { conversationRow, messageRow } from './helpers/screen';
 
 const INVALID = '登录凭证无效，请重新登录';
 const CLOSED = 'Quillo服务链接关闭，等待重连';
@@ -67,7 +67,7 @@ describe('a refused sign-in', () => {
     const app = await openApp(env, { storage: signedInStorage(user), shell: true });
     const { page } = app;
     const friendRow = conversationRow(page, friend.userId);
-    const unsent = page.locator('.message-bubble', { hasText: '断网时写下的话' });
+    const unsent = messageRow(page, '断网时写下的话');
     try {
       await waitForConnected(page);
       await friendRow.click();
