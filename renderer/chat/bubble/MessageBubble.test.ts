@@ -7,6 +7,7 @@ import { FileMessageContent, RecallMessageNotification, SoundMessageContent } fr
 import { useConversationStore, useGroupStore, useMessageStore, useTranscriptStore, useUIStore } from '@/engine/stores';
 import { setupStores } from '@/engine/stores/testing';
 import { conversationEntry, storedMessage } from '@/engine/testing/fixtures';
+import type { StoredMessage } from '@/engine/stores/records';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import MessageBubble from './MessageBubble.vue';
 
@@ -22,7 +23,7 @@ afterEach(() => {
 });
 
 /** Puts the message into the open chat and draws it from the store, as the message list does. */
-function open(message: any, options: { group?: boolean; prev?: any } = {}) {
+function open(message: StoredMessage, options: { group?: boolean; prev?: StoredMessage } = {}) {
   const target = message.target;
   const conversations = useConversationStore();
   conversations.conversations = [conversationEntry(target, { conversationType: options.group ? 1 : 0 })];
@@ -147,7 +148,7 @@ describe('own message state', () => {
 });
 
 describe('voice', () => {
-  const voice = (duration: number, fields: Record<string, any> = {}) =>
+  const voice = (duration: number, fields: Partial<StoredMessage> = {}) =>
     storedMessage({ content: new SoundMessageContent(undefined, 'https://m.example/v.amr', duration).encode(), messageUid: '88', ...fields });
 
   it.each([

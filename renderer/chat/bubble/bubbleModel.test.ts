@@ -13,7 +13,7 @@ import {
 import { useUIStore } from '@/engine/stores';
 import { setupStores } from '@/engine/stores/testing';
 import { storedMessage } from '@/engine/testing/fixtures';
-import type { MessageReportGroup } from '@/engine/stores/records';
+import type { MessageReportGroup, StoredMessage } from '@/engine/stores/records';
 import {
   CALL_FALLBACK_TEXT,
   bubbleKind,
@@ -147,7 +147,7 @@ describe('receipt text of an own message', () => {
 });
 
 describe('voice state', () => {
-  const voice = (fields: Record<string, any> = {}) => storedMessage({ content: { type: 2 }, direction: 1, status: 5, messageUid: '77', ...fields });
+  const voice = (fields: Partial<StoredMessage> = {}) => storedMessage({ content: { type: 2 }, direction: 1, status: 5, messageUid: '77', ...fields });
   const done = { status: 'done' as const, text: '你好', hidden: false };
 
   it.each([

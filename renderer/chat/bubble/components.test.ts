@@ -7,6 +7,7 @@ import { useMessageStore, useUIStore } from '@/engine/stores';
 import { buildEmojiTable } from '@/engine/stores/emojis';
 import { setupStores } from '@/engine/stores/testing';
 import { storedMessage } from '@/engine/testing/fixtures';
+import type { StoredMessage } from '@/engine/stores/records';
 import { FileMessageContent } from '@/engine/model';
 import MarkdownText from './MarkdownText.vue';
 import ImageBubble from './ImageBubble.vue';
@@ -97,7 +98,7 @@ describe('MarkdownText', () => {
 
 describe('ImageBubble', () => {
   const thumb = 'iVBORw0KGgo=';
-  const image = (fields: Record<string, any> = {}) =>
+  const image = (fields: Partial<StoredMessage> = {}) =>
     storedMessage({ messageId: 'img1', content: { type: 3, binaryContent: thumb, remoteMediaUrl: 'https://m.example/full.jpg' }, ...fields });
 
   /** Stands in for the page's image loading: every background load succeeds at once. */
