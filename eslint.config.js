@@ -3,6 +3,26 @@ import tseslint from 'typescript-eslint';
 import pluginVue from 'eslint-plugin-vue';
 import globals from 'globals';
 
+const productFiles = ['renderer/**/*.ts', 'renderer/**/*.vue', 'main/**/*.ts', 'bridge/**/*.ts'];
+const testFiles = [
+  '**/*.test.ts',
+  '**/testing/**',
+  // Engine kits still waiting for their move into engine/testing.
+  'renderer/engine/stores/testing.ts',
+  'renderer/engine/protocol/testSupport.ts',
+  'renderer/engine/integration/**',
+  'renderer/engine/bench/**',
+];
+const kitImports = {
+  regex: '(^|/)(testing|testSupport)(/|\\.ts$|$)',
+  message: 'Test kits are for tests, stories and the bench only.',
+};
+const screenImports = [
+  { regex: '^@/(chat|frame|calls)(/|$)', message: 'The engine does not import screens.' },
+  { regex: '^(\\.\\./)+(chat|frame|calls)(/|$)', message: 'The engine does not import screens.' },
+  { regex: '\\.vue$', message: 'The engine does not import screens.' },
+];
+
 export default [
   { ignores: ['node_modules/**', 'dist/**', 'dist-host/**', '.tmp/**', 'e2e/artifacts/**'] },
   js.configs.recommended,
@@ -24,5 +44,18 @@ export default [
       'vue/no-v-html': 'off',
       'no-empty': ['error', { allowEmptyCatch: true }],
     },
+  },
+  // Test kits live in a testing/ folder at the root of their layer; only tests, stories and the
+  // bench reach them, so none of them ends up in the bundle.
+  {
+    files: productFiles,
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [kitImports] }] },
+  },
+  // The engine runs without the screens: it imports no screen and no kit.
+  {
+    files: ['renderer/engine/**/*.ts'],
+    ignores: testFiles,
+    rules: { 'no-restricted-imports': ['error', { patterns: [kitImports, ...screenImports] }] },
   },
 ];

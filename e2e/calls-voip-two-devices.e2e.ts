@@ -12,6 +12,7 @@ import { chromiumPath } from './helpers/browser';
 import { DIST_DIR, artifactPath, until } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 import { liveTracks, openCallPage, remoteVideo, type CallPage } from './helpers/callPages';
+import { conversationRow } from './helpers/screen';
 
 const missing = [
   !existsSync(chromiumPath()) && `Chromium (${chromiumPath()})`,
@@ -71,7 +72,7 @@ describe.skipIf(missing.length > 0)('a one-to-one call to a user signed in on tw
 
   it('answered on one device, the other stops ringing; turned away on one, the other stops too', async () => {
     const [caller, first, second] = pages;
-    const row = caller.page.locator(`[data-testid="conversation-item"][data-target="${first.userId}"]`);
+    const row = conversationRow(caller.page, first.userId);
     await row.click({ timeout: 15000 });
     await caller.page.getByText('有空视频吗？').first().waitFor({ timeout: 10000 });
     await ringBoth(caller, [first, second]);

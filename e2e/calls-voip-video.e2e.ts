@@ -10,6 +10,7 @@ import { startQuilloServer, type RunningQuilloServer } from '../test-server/serv
 import { chromiumPath } from './helpers/browser';
 import { DIST_DIR, artifactPath, signedInStorage, until } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
+import { conversationRow } from './helpers/screen';
 
 const TURN_USER = 'quillo-voip-test';
 const TURN_CREDENTIAL = 'voip-test-credential';
@@ -145,7 +146,7 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
 
   it('rings, connects relay to relay, shows both cameras, and ends for both with a record', async () => {
     const [caller, callee] = people;
-    const row = caller.page.locator(`[data-testid="conversation-item"][data-target="${callee.userId}"]`);
+    const row = conversationRow(caller.page, callee.userId);
     await row.waitFor({ timeout: 15000 });
     await row.click();
     await caller.page.getByTestId('video-call').click();
@@ -193,7 +194,7 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
 
     // Each side's record of the call reads its duration.
     await until(async () => (await caller.page.locator('body').innerText()).includes('通话时长'), 10000, "the caller's call record");
-    const calleeRow = callee.page.locator(`[data-testid="conversation-item"][data-target="${caller.userId}"]`);
+    const calleeRow = conversationRow(callee.page, caller.userId);
     await calleeRow.click();
     await until(async () => (await callee.page.locator('body').innerText()).includes('通话时长'), 10000, "the callee's call record");
     await caller.page.screenshot({ path: artifactPath('calls-voip-caller-record.png') });
@@ -255,7 +256,7 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
       const tipToasts = () => second.locator('.n-message', { hasText: '已在其他设备接听' }).count();
       await second.waitForTimeout(500);
       await until(async () => (await tipToasts()) === 0, 10000, 'replayed tips to go');
-      await zhang.page.locator(`[data-testid="conversation-item"][data-target="${li.userId}"]`).click();
+      await conversationRow(zhang.page, li.userId).click();
       await zhang.page.getByTestId('audio-call').click();
       const voiceWindow = (page: Page) => page.getByTestId('voice-call-window');
       await voiceWindow(li.page).waitFor({ state: 'visible', timeout: 15000 });
@@ -268,7 +269,7 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
       await second.screenshot({ path: artifactPath('calls-voip-taken-elsewhere.png') });
       // The answering device talks on; the other one keeps a record that says where it went.
       await li.page.getByTestId('call-status').filter({ hasText: /^\d\d:\d\d$/ }).waitFor({ timeout: 20000 });
-      await second.locator(`[data-testid="conversation-item"][data-target="${zhang.userId}"]`).click();
+      await conversationRow(second, zhang.userId).click();
       await until(async () => (await second.locator('body').innerText()).includes('已在其他设备接听'), 10000, 'the record on the other device');
 
       await zhang.page.getByRole('button', { name: '挂断' }).click();

@@ -10,6 +10,7 @@ import { chromiumPath } from './helpers/browser';
 import { DIST_DIR, artifactPath, until, waitForHash } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 import { openCallPage, remoteVideo, type CallPage } from './helpers/callPages';
+import { conversationRow } from './helpers/screen';
 
 const missing = [
   turnUnavailable(),
@@ -71,7 +72,7 @@ describe.skipIf(missing.length > 0)('call windows above the screens', () => {
     await callee.page.getByTestId('conversation-item').first().waitFor({ timeout: 15000 });
     await showContacts(callee.page);
 
-    const row = caller.page.locator(`[data-testid="conversation-item"][data-target="${callee.userId}"]`);
+    const row = conversationRow(caller.page, callee.userId);
     await row.waitFor({ timeout: 15000 });
     await row.click();
     await caller.page.getByTestId('video-call').click();

@@ -12,6 +12,7 @@ import { chromiumPath } from './helpers/browser';
 import { DIST_DIR, artifactPath, until } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 import { callTypesSentBy, openCallPage, type CallPage } from './helpers/callPages';
+import { conversationRow } from './helpers/screen';
 
 const missing = [
   turnUnavailable(),
@@ -59,7 +60,7 @@ describe.skipIf(missing.length > 0)('a call that cannot capture its own media', 
   });
 
   it('one-to-one video and voice: the alert, no window left, nothing sent, no record on either side', async () => {
-    const row = zhang.page.locator(`[data-testid="conversation-item"][data-target="${li.userId}"]`);
+    const row = conversationRow(zhang.page, li.userId);
     await row.waitFor({ timeout: 15000 });
     await row.click();
     await zhang.page.getByText('在吗？').first().waitFor({ timeout: 10000 });
@@ -84,7 +85,7 @@ describe.skipIf(missing.length > 0)('a call that cannot capture its own media', 
     const lisPage = await openCallPage(browser, server, turn, li);
     try {
       await server.control.waitForSession(li.userId, 15000);
-      const liRow = lisPage.page.locator(`[data-testid="conversation-item"][data-target="${zhang.userId}"]`);
+      const liRow = conversationRow(lisPage.page, zhang.userId);
       await liRow.waitFor({ timeout: 15000 });
       await liRow.click();
       await lisPage.page.getByText('在吗？').first().waitFor({ timeout: 10000 });

@@ -10,6 +10,7 @@ import { startQuilloServer } from '../test-server/server';
 import { launchBrowser } from './helpers/browser';
 import { DIST_DIR, artifactPath, type FrameEnv } from './helpers/app';
 import { openSignedIn, row, until, waitForRow } from './chat-list-steps';
+import { messageRow } from './helpers/screen';
 
 /** A picture with a diagonal gradient, so a stretched or cut box shows in the screenshot. */
 function png(width: number, height: number): Buffer {
@@ -281,7 +282,7 @@ describe('message bubbles', () => {
       control.dropNext('MN', me.userId);
       await page.getByTestId('composer-text').fill('这条会先失败');
       await page.keyboard.press('Enter');
-      const failed = page.locator('.message-bubble', { hasText: '这条会先失败' });
+      const failed = messageRow(page, '这条会先失败');
       await failed.getByTestId('state-failed').waitFor({ timeout: 10000 });
       expect(await failed.getByTestId('state-failed').getAttribute('title')).toBe('发送失败，点击重试');
       await shootBoth(page, 'chat-bubble-failed');
@@ -296,7 +297,7 @@ describe('message bubbles', () => {
       // A file whose upload never finished offers deletion instead of a resend.
       await page.getByTestId('file-chooser').setInputFiles({ name: '会议纪要.txt', mimeType: 'text/plain', buffer: Buffer.alloc(MAX_UPLOAD_BYTES * 2, 0x61) });
       await page.getByTestId('send-button').click();
-      const broken = page.locator('.message-bubble', { hasText: '会议纪要.txt' });
+      const broken = messageRow(page, '会议纪要.txt');
       await broken.getByTestId('state-failed').waitFor({ timeout: 10000 });
       await broken.getByTestId('state-failed').click();
       const dialog = page.locator('.n-dialog', { hasText: '文件发送失败' });

@@ -5,6 +5,7 @@ import { RawClient } from '../test-server/rawClient';
 import { CREDENTIAL_EPOCH_SECONDS, TOKEN_KEY_BASE64 } from '../renderer/settings';
 import { artifactPath, startFrameEnv, type FrameEnv } from './helpers/app';
 import { openSignedIn, row, until, waitForRow } from './chat-list-steps';
+import { messageRow } from './helpers/screen';
 
 let env: FrameEnv;
 const clients: RawClient[] = [];
@@ -42,7 +43,7 @@ describe('group receipts', () => {
 
       await page.getByTestId('composer-text').fill('早上八点，东门见');
       await page.keyboard.press('Enter');
-      const mine = page.locator('.message-bubble', { hasText: '早上八点，东门见' });
+      const mine = messageRow(page, '早上八点，东门见');
       const receipt = mine.getByTestId('state-receipt');
       await until(async () => (await receipt.innerText().catch(() => '')) === '4人未读', 10000, '4 unread');
 

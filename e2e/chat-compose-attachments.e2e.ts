@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { messageRow } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -118,7 +119,7 @@ describe('composer: attachments', () => {
 
       // the file cards end uploaded and the composer is empty again
       expect(await page.locator('.attachment').count()).toBe(0);
-      await page.getByTestId('message-row').filter({ hasText: '收到' }).waitFor({ timeout: 10000 });
+      await messageRow(page, '收到').waitFor({ timeout: 10000 });
       await page.getByTestId('message-list').screenshot({ path: artifactPath('chat-compose-attachments-sent.png') });
       expect(app.errors).toEqual([]);
     } finally {

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrameEnv, type FrameEnv } from './helpers/app';
 import { menuItems, openSignedIn, row, waitForRow, LIST } from './chat-list-steps';
+import { messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -40,14 +41,14 @@ describe('forwarding a call record', () => {
       await call.waitFor({ timeout: 10000 });
       expect(await call.innerText()).toContain('通话时长 01:00');
 
-      await call.getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(call);
       expect(await menuItems(page)).toEqual(['复制文本', '撤回消息', '删除']);
       await page.keyboard.press('Escape');
       await page.mouse.click(5, 5);
       await page.locator('.n-dropdown-menu').first().waitFor({ state: 'detached', timeout: 5000 });
 
-      const text = list.locator('[data-testid="message-row"]', { hasText: '刚才信号不好' });
-      await text.getByTestId('bubble-body').click({ button: 'right' });
+      const text = messageRow(list, '刚才信号不好');
+      await openMessageMenu(text);
       expect(await menuItems(page)).toEqual(['转发', '复制文本', '撤回消息', '删除']);
       expect(app.errors).toEqual([]);
     } finally {

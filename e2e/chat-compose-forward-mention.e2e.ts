@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrameEnv, type FrameEnv } from './helpers/app';
 import { chooseMenuItem, openSignedIn, row, until, waitForRow } from './chat-list-steps';
+import { messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -33,9 +34,9 @@ describe('forwarding a mention', () => {
       const page = mine.page;
       await waitForRow(page, club);
       await row(page, club).click();
-      const notice = page.getByTestId('message-row').filter({ hasText: '今晚八点开会' });
+      const notice = messageRow(page, '今晚八点开会');
       await notice.waitFor({ timeout: 10000 });
-      await notice.getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(notice);
       await chooseMenuItem(page, '转发');
       const dialog = page.getByTestId('relay-dialog');
       await dialog.locator('.relay-row', { hasText: '项目组' }).click({ timeout: 10000 });

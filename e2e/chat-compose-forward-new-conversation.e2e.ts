@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrameEnv, type FrameEnv } from './helpers/app';
 import { chooseMenuItem, openSignedIn, row, rowTargets, until, waitForRow } from './chat-list-steps';
+import { messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -28,9 +29,9 @@ describe('forwarding to a new conversation', () => {
       await waitForRow(page, friend.userId);
       expect(await rowTargets(page)).toEqual([friend.userId]);
       await row(page, friend.userId).click();
-      const text = page.getByTestId('message-row').filter({ hasText: '周末的电影票我买好了' });
+      const text = messageRow(page, '周末的电影票我买好了');
       await text.waitFor({ timeout: 10000 });
-      await text.getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(text);
       await chooseMenuItem(page, '转发');
       const dialog = page.getByTestId('relay-dialog');
       await dialog.locator('.relay-row', { hasText: '周杰' }).click({ timeout: 10000 });
@@ -51,7 +52,7 @@ describe('forwarding to a new conversation', () => {
       expect(await page.getByTestId('chat-title').innerText()).toBe('韩梅梅');
 
       await fresh.click();
-      await page.getByTestId('message-row').filter({ hasText: '周末的电影票我买好了' }).waitFor({ timeout: 5000 });
+      await messageRow(page, '周末的电影票我买好了').waitFor({ timeout: 5000 });
       expect(await page.getByTestId('chat-title').innerText()).toBe('周杰');
 
       // It is still there after a restart of the client.

@@ -2,6 +2,7 @@
 // preview, and the friend receiving the same text, without the mention, as a message of the user's.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, openApp, signedInStorage, startFrameEnv, waitForHash, type FrameEnv } from './helpers/app';
+import { messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -33,9 +34,9 @@ describe('forwarding', () => {
       const page = mine.page;
       await waitForHash(page, '#/conversation');
       await page.getByTestId('conversation-item').filter({ hasText: '读书会' }).first().click();
-      const row = page.getByTestId('message-row').filter({ hasText: '这周读《活着》' });
+      const row = messageRow(page, '这周读《活着》');
       await row.waitFor({ timeout: 10000 });
-      await row.getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(row);
       await page.getByText('转发', { exact: true }).click();
 
       const dialog = page.getByTestId('relay-dialog');
@@ -67,7 +68,7 @@ describe('forwarding', () => {
       const other = theirs.page;
       await waitForHash(other, '#/conversation');
       await other.getByTestId('conversation-item').filter({ hasText: '林夕' }).first().click();
-      await other.getByTestId('message-row').filter({ hasText: '这周读《活着》' }).waitFor({ timeout: 10000 });
+      await messageRow(other, '这周读《活着》').waitFor({ timeout: 10000 });
       expect(mine.errors).toEqual([]);
       expect(theirs.errors).toEqual([]);
     } finally {

@@ -2,6 +2,7 @@
 // contacts and finally quits it; the conversation goes away half a second after the reply.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, openApp, signedInStorage, startFrameEnv, until, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { messageRow } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -26,7 +27,7 @@ describe('group information panel', () => {
     try {
       await waitForHash(page, '#/conversation');
       await page.getByTestId('conversation-item').filter({ hasText: '读书会' }).first().click();
-      await page.getByTestId('message-row').filter({ hasText: '欢迎' }).waitFor({ timeout: 10000 });
+      await messageRow(page, '欢迎').waitFor({ timeout: 10000 });
       await page.getByTestId('info-toggle').click();
       const panel = page.getByTestId('group-info');
       await panel.waitFor({ timeout: 5000 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { artifactPath, openApp, signedInStorage, startFrameEnv, waitForHash, type FrameEnv } from './helpers/app';
+import { messageRow } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -48,7 +49,7 @@ describe('composer: mention and image', () => {
       await waitForHash(page, '#/conversation');
       await page.getByTestId('conversation-item').filter({ hasText: '周末爬山' }).first().waitFor({ timeout: 10000 });
       await openConversation(page, '周末爬山');
-      await page.getByTestId('message-row').filter({ hasText: '大家好' }).waitFor({ timeout: 10000 });
+      await messageRow(page, '大家好').waitFor({ timeout: 10000 });
 
       await page.getByTestId('image-chooser').setInputFiles({ name: '山顶 风景.png', mimeType: 'image/png', buffer: pngBytes(240, 120) });
       await page.locator('.attachment__image[alt="山顶 风景.png"]').waitFor({ timeout: 5000 });
@@ -90,14 +91,14 @@ describe('composer: mention and image', () => {
       expect(content(textFrame).content).toMatchObject({ searchableContent: '晚上见 @韩梅梅 一起吃饭', mentionedType: 1, mentionedTargets: [friend.userId] });
 
       // the sender's own pane shows both, acknowledged
-      await page.getByTestId('message-row').filter({ hasText: '晚上见 @韩梅梅 一起吃饭' }).waitFor({ timeout: 10000 });
+      await messageRow(page, '晚上见 @韩梅梅 一起吃饭').waitFor({ timeout: 10000 });
       await page.getByTestId('image-bubble').first().waitFor({ timeout: 10000 });
       await page.getByTestId('message-list').screenshot({ path: artifactPath('chat-compose-sent.png') });
 
       const other = theirs.page;
       await waitForHash(other, '#/conversation');
       await openConversation(other, '周末爬山');
-      const received = other.getByTestId('message-row').filter({ hasText: '晚上见 @韩梅梅 一起吃饭' });
+      const received = messageRow(other, '晚上见 @韩梅梅 一起吃饭');
       await received.waitFor({ timeout: 10000 });
       const picture = other.getByTestId('image-bubble').locator('img').first();
       await picture.waitFor({ timeout: 10000 });

@@ -2,6 +2,7 @@
 // file, and the text of the same send still goes out.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, signedInStorage, startFrameEnv, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
+import { messageRow } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -38,7 +39,7 @@ describe('composer: a refused upload', () => {
       expect((ms.content as any).content).toMatchObject({ type: 1, searchableContent: '  合同在这里  ' });
       expect(control.received(me.userId).slice(from).filter((f) => f.subSignal === 'MS')).toHaveLength(1);
 
-      const fileRow = page.getByTestId('message-row').filter({ hasText: '合同.pdf' });
+      const fileRow = messageRow(page, '合同.pdf');
       await fileRow.getByTestId('state-failed').waitFor({ timeout: 5000 });
       expect(control.uploads()).toEqual([]);
       expect(app.errors.filter((e) => !e.includes('500'))).toEqual([]);

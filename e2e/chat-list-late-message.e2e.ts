@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { startFrameEnv, until, type FrameEnv } from './helpers/app';
 import { openSignedIn, row } from './chat-list-steps';
+import { messageRow } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -35,7 +36,7 @@ describe('a message whose pull reply was lost', () => {
     const { page } = app;
     try {
       await row(page, friend.userId).click();
-      await page.getByTestId('message-row').filter({ hasText: '在吗' }).waitFor({ timeout: 10000 });
+      await messageRow(page, '在吗').waitFor({ timeout: 10000 });
 
       control.dropNext('MP', me.userId);
       let from = control.received(me.userId).length;
@@ -43,11 +44,11 @@ describe('a message whose pull reply was lost', () => {
       await control.waitForFrame((f) => f.userId === me.userId && f.subSignal === 'MP', 5000, { fromIndex: from });
       from = control.received(me.userId).length;
       control.sendMessageAs(friend.userId, { type: 0, target: me.userId }, '第二句');
-      await page.getByTestId('message-row').filter({ hasText: '第二句' }).waitFor({ timeout: 10000 });
+      await messageRow(page, '第二句').waitFor({ timeout: 10000 });
       expect(await rowsTopDown(page)).toEqual(['在吗', '第二句']);
 
       // The lost pull is asked again once its 10 s are up.
-      await page.getByTestId('message-row').filter({ hasText: '第一句' }).waitFor({ timeout: 20000 });
+      await messageRow(page, '第一句').waitFor({ timeout: 20000 });
       await until(async () => (await rowsTopDown(page)).length === 3, 5000, 'three rows');
       expect(await rowsTopDown(page)).toEqual(['在吗', '第一句', '第二句']);
       expect(await row(page, friend.userId).innerText()).toContain('第二句');

@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startFrameEnv, waitForToast, type FrameEnv } from './helpers/app';
 import { chooseMenuItem, menuItems, openSignedIn, row, screenshotBoth, until, waitForRow, LIST } from './chat-list-steps';
+import { messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -31,18 +32,18 @@ describe('message menu', () => {
       await waitForRow(page, friend.userId);
       await row(page, friend.userId).click();
       const list = page.locator(LIST);
-      const friendText = list.locator('[data-testid="message-row"]', { hasText: '晚上一起吃饭' });
+      const friendText = messageRow(list, '晚上一起吃饭');
       await friendText.waitFor({ timeout: 10000 });
 
       // An own message, sent through the composer and acknowledged by the server.
       await page.locator('[data-testid="message-input"] textarea').fill('好的，七点见');
       await page.keyboard.press('Enter');
-      const ownText = list.locator('[data-testid="message-row"]', { hasText: '好的，七点见' });
+      const ownText = messageRow(list, '好的，七点见');
       await ownText.waitFor({ timeout: 5000 });
       await until(async () => (await ownText.getByTestId('state-sending').count()) === 0, 10000, 'own message acknowledged');
 
       // A text of the friend: no download, no transcript.
-      await friendText.click({ button: 'right' });
+      await openMessageMenu(friendText);
       expect(await menuItems(page)).toEqual(['转发', '复制文本', '撤回消息', '删除']);
       await chooseMenuItem(page, '复制文本');
       await until(() => app.hostCalls.some((c) => c.op === 'writeTextToClipboard'), 5000, 'clipboard write');
@@ -50,43 +51,43 @@ describe('message menu', () => {
 
       // A picture offers a download, saved under its address's name.
       const picture = list.locator('[data-testid="message-row"]').filter({ has: page.locator('img') }).last();
-      await friendText.click({ button: 'right' });
+      await openMessageMenu(friendText);
       expect(await menuItems(page)).toEqual(['转发', '复制文本', '撤回消息', '删除']);
       // A right click on another message while the menu is open moves the menu there.
-      await picture.click({ button: 'right' });
+      await openMessageMenu(picture);
       await page.waitForTimeout(400);
       expect(await menuItems(page)).toEqual(['转发', '复制文本', '下载', '撤回消息', '删除']);
       await screenshotBoth(page, 'chat-list-message-menu', async () => {
-        await picture.click({ button: 'right' });
+        await openMessageMenu(picture);
         await menuItems(page);
       });
       await page.locator('.n-dropdown-menu').first().waitFor({ state: 'detached', timeout: 5000 });
-      await picture.click({ button: 'right' });
+      await openMessageMenu(picture);
       await menuItems(page);
       const downloading = page.waitForEvent('download', { timeout: 10000 });
       await chooseMenuItem(page, '下载');
       expect((await downloading).suggestedFilename()).toBe('newfriend.jpg');
 
       // The server refuses to recall the friend's message.
-      await friendText.click({ button: 'right' });
+      await openMessageMenu(friendText);
       await chooseMenuItem(page, '撤回消息');
       expect(await waitForToast(page, '非管理员只能撤回自己发送的消息')).toBe('error');
       expect(await friendText.count()).toBe(1);
 
       // An own message is recalled: its bubble turns into the notice.
-      await ownText.click({ button: 'right' });
+      await openMessageMenu(ownText);
       await chooseMenuItem(page, '撤回消息');
       await list.getByText('您撤回了一条消息').waitFor({ timeout: 5000 });
       expect(await ownText.count()).toBe(0);
 
       // Deleting removes the friend's text on this device only.
-      await friendText.click({ button: 'right' });
+      await openMessageMenu(friendText);
       await chooseMenuItem(page, '删除');
       await until(async () => (await friendText.count()) === 0, 5000, 'message deleted');
       expect(control.messagesOf(me.userId, { type: 0, target: friend.userId }).length).toBeGreaterThanOrEqual(2);
 
       // Forward opens the dialog.
-      await picture.click({ button: 'right' });
+      await openMessageMenu(picture);
       await chooseMenuItem(page, '转发');
       await page.getByTestId('relay-dialog').waitFor({ timeout: 5000 });
       expect(app.errors).toEqual([]);

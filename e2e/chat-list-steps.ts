@@ -1,6 +1,7 @@
 // Shared steps of the conversation screen stories: a signed-in user with friends and messages
 // pushed by the local server, and screenshots in both themes.
 import type { Page } from 'playwright-core';
+import { chooseMenuItem, conversationRow, menuItems } from './helpers/screen';
 import { artifactPath, openApp, signedInStorage, until, waitForFirstPull, waitForHash, type AppPage, type FrameEnv } from './helpers/app';
 
 export interface Person {
@@ -44,9 +45,8 @@ export async function gapToBottom(page: Page): Promise<number> {
   }, LIST);
 }
 
-export function row(page: Page, target: string) {
-  return page.locator(`[data-testid="conversation-item"][data-target="${target}"]`);
-}
+/** A conversation row by its target. */
+export const row = conversationRow;
 
 export async function rowTargets(page: Page): Promise<string[]> {
   return page.locator('[data-testid="conversation-item"]').evaluateAll((els) => els.map((el) => el.getAttribute('data-target') ?? ''));
@@ -82,15 +82,4 @@ export async function screenshotBoth(page: Page, name: string, prepare?: () => P
   await switchTheme(page, start);
 }
 
-export async function menuItems(page: Page): Promise<string[]> {
-  const menu = page.locator('.n-dropdown-menu').last();
-  await menu.waitFor({ state: 'visible', timeout: 5000 });
-  return menu.locator('.n-dropdown-option').allInnerTexts();
-}
-
-export async function chooseMenuItem(page: Page, label: string): Promise<void> {
-  await page.locator('.n-dropdown-menu').last().locator('.n-dropdown-option', { hasText: label }).click();
-  await page.locator('.n-dropdown-menu').first().waitFor({ state: 'detached', timeout: 5000 });
-}
-
-export { until };
+export { chooseMenuItem, menuItems, until };

@@ -4,6 +4,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, signInThroughScreen, signedInStorage, startFrameEnv, storageItem, until, visibleToastTexts, waitForConnected, waitForFirstPull, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
 import { recordToasts, takeLinkDown, toastCount } from './helpers/link';
+import { conversationRow, messageRow } from './helpers/screen';
 
 const INVALID = '登录凭证无效，请重新登录';
 const CLOSED = 'Quillo服务链接关闭，等待重连';
@@ -65,8 +66,8 @@ describe('a refused sign-in', () => {
     control.sendMessageAs(friend.userId, { type: 0, target: user.userId }, '明天见');
     const app = await openApp(env, { storage: signedInStorage(user), shell: true });
     const { page } = app;
-    const friendRow = page.locator(`[data-testid="conversation-item"][data-target="${friend.userId}"]`);
-    const unsent = page.locator('.message-bubble', { hasText: '断网时写下的话' });
+    const friendRow = conversationRow(page, friend.userId);
+    const unsent = messageRow(page, '断网时写下的话');
     try {
       await waitForConnected(page);
       await friendRow.click();

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { PNG } from 'pngjs';
 import type { Page } from 'playwright-core';
 import { openApp, signedInStorage, startFrameEnv, waitForConnected, until, type FrameEnv } from './helpers/app';
+import { messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -70,7 +71,7 @@ describe('Esc', () => {
       await waitForConnected(page);
       const openChat = async (name: string, text: string) => {
         await page.getByTestId('conversation-item').filter({ hasText: name }).first().click();
-        await page.getByTestId('message-row').filter({ hasText: text }).first().waitFor({ timeout: 10000 });
+        await messageRow(page, text).first().waitFor({ timeout: 10000 });
       };
 
       // the add menu, the friend search with its greeting pane, the member picker
@@ -137,7 +138,7 @@ describe('Esc', () => {
       await escape(page, 'location-overlay');
       await expectNothingOver(page, 'map');
 
-      await page.getByTestId('message-row').filter({ hasText: '晚上见' }).getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(messageRow(page, '晚上见'));
       await page.getByText('转发', { exact: true }).click();
       const relay = page.getByTestId('relay-dialog');
       await relay.getByText('读书会').waitFor({ timeout: 5000 });

@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openApp, signedInStorage, startFrameEnv, until, waitForConnected, waitForFirstPull, waitForHash, waitForToast, type FrameEnv } from './helpers/app';
 import { bringLinkBack, recordToasts, takeLinkDown, toastCount } from './helpers/link';
 import { chooseMenuItem } from './chat-list-steps';
+import { conversationRow, messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -74,8 +75,8 @@ describe('offline honesty', () => {
 
       // Saving the group to the contacts while the link is down: the switch stays off.
       await page.getByTestId('nav-conversation').click();
-      await page.locator(`[data-testid="conversation-item"][data-target="${groupId}"]`).click();
-      await page.getByTestId('message-row').filter({ hasText: '周六出发' }).waitFor({ timeout: 10000 });
+      await conversationRow(page, groupId).click();
+      await messageRow(page, '周六出发').waitFor({ timeout: 10000 });
       await page.getByTestId('info-toggle').click();
       const panel = page.getByTestId('group-info');
       await panel.waitFor({ timeout: 5000 });
@@ -96,15 +97,15 @@ describe('offline honesty', () => {
       await panel.waitFor({ state: 'detached', timeout: 5000 });
 
       // A text sent while the link is down fails at once, long before the 10 s reply wait is over.
-      await page.locator(`[data-testid="conversation-item"][data-target="${friend.userId}"]`).click();
-      await page.getByTestId('message-row').filter({ hasText: '在吗' }).waitFor({ timeout: 10000 });
+      await conversationRow(page, friend.userId).click();
+      await messageRow(page, '在吗').waitFor({ timeout: 10000 });
       await page.getByTestId('composer-text').fill('等网好了再发');
       await page.getByTestId('send-button').click();
-      const mine = page.getByTestId('message-row').filter({ hasText: '等网好了再发' });
+      const mine = messageRow(page, '等网好了再发');
       await mine.getByTestId('state-failed').waitFor({ timeout: 3000 });
       expect(await mine.getByTestId('state-sending').count()).toBe(0);
       // Forwarding the friend's message to the group: said to have failed, the dialogs close.
-      await page.getByTestId('message-row').filter({ hasText: '在吗' }).getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(messageRow(page, '在吗'));
       await page.getByText('转发', { exact: true }).click();
       const relay = page.getByTestId('relay-dialog');
       await relay.locator('.relay-row', { hasText: '徒步群' }).click();
@@ -113,7 +114,7 @@ describe('offline honesty', () => {
       await relay.waitFor({ state: 'hidden', timeout: 5000 });
 
       // Pinning the conversation: refused, the row stays unpinned.
-      const friendRow = page.locator(`[data-testid="conversation-item"][data-target="${friend.userId}"]`);
+      const friendRow = conversationRow(page, friend.userId);
       await friendRow.click({ button: 'right' });
       await chooseMenuItem(page, '置顶聊天');
       expect(await waitForToast(page, '设置失败')).toBe('error');
@@ -165,7 +166,7 @@ describe('offline honesty', () => {
     const mark = () => control.received(me.userId).length;
     const sentByMe = (subSignals: string[], from: number, to = Infinity) =>
       control.received(me.userId).filter((f) => subSignals.includes(f.subSignal) && f.index >= from && f.index < to).map((f) => f.subSignal);
-    const conversation = (target: string) => page.locator(`[data-testid="conversation-item"][data-target="${target}"]`);
+    const conversation = (target: string) => conversationRow(page, target);
     const pickerRow = (id: string) => page.locator(`[data-testid="picker-row"][data-contact-id="${id}"]`);
     const offline: [number, number][] = [];
     let downAt = 0;
@@ -191,7 +192,7 @@ describe('offline honesty', () => {
       await waitForFirstPull(env, me.userId);
       await recordToasts(page);
       await conversation(groupId).click();
-      await page.getByTestId('message-row').filter({ hasText: '下周读什么' }).waitFor({ timeout: 10000 });
+      await messageRow(page, '下周读什么').waitFor({ timeout: 10000 });
 
       // Adding a member: the picker says it failed and stays open with the pick.
       await openPanelCell('add', '添加成员');
@@ -223,16 +224,16 @@ describe('offline honesty', () => {
 
       // Recalling an own message: a failure, not a refusal for want of rights; the text stays.
       await conversation(member.userId).click();
-      const own = page.getByTestId('message-row').filter({ hasText: '这条想撤回' });
+      const own = messageRow(page, '这条想撤回');
       await own.waitFor({ timeout: 10000 });
-      await own.getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(own);
       await chooseMenuItem(page, '撤回消息');
       expect(await waitForToast(page, '撤回失败')).toBe('error');
       expect(await toastCount(page, '非管理员只能撤回自己发送的消息')).toBe(0);
       expect(await own.count()).toBe(1);
 
       // Forwarding to a friend without a conversation: the new row shows the copy as failed.
-      await page.getByTestId('message-row').filter({ hasText: '转给林间看看' }).getByTestId('bubble-body').click({ button: 'right' });
+      await openMessageMenu(messageRow(page, '转给林间看看'));
       await chooseMenuItem(page, '转发');
       const relay = page.getByTestId('relay-dialog');
       await relay.locator('.relay-row', { hasText: '林间' }).click();

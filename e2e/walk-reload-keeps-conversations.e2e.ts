@@ -3,6 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { artifactPath, startFrameEnv, until, waitForHash, type FrameEnv } from './helpers/app';
 import { chooseMenuItem, openSignedIn, row, rowTargets, waitForRow } from './chat-list-steps';
+import { messageRow, openMessageMenu } from './helpers/screen';
 
 let env: FrameEnv;
 beforeAll(async () => {
@@ -32,15 +33,14 @@ describe('a reload keeps the day', () => {
       for (const line of ['好啊，几点？', '这条要撤回', '这条要删除']) {
         await text.fill(line);
         await page.getByTestId('send-button').click();
-        await page.getByTestId('message-row').filter({ hasText: line }).getByTestId('state-receipt').waitFor({ timeout: 10000 });
+        await messageRow(page, line).getByTestId('state-receipt').waitFor({ timeout: 10000 });
       }
-      const bubble = (line: string) => page.getByTestId('message-row').filter({ hasText: line }).getByTestId('bubble-body');
-      await bubble('这条要撤回').click({ button: 'right' });
+      await openMessageMenu(messageRow(page, '这条要撤回'));
       await chooseMenuItem(page, '撤回消息');
       await page.getByText('您撤回了一条消息').waitFor({ timeout: 10000 });
-      await bubble('这条要删除').click({ button: 'right' });
+      await openMessageMenu(messageRow(page, '这条要删除'));
       await chooseMenuItem(page, '删除');
-      await until(async () => (await bubble('这条要删除').count()) === 0, 5000, 'deleted message gone');
+      await until(async () => (await messageRow(page, '这条要删除').count()) === 0, 5000, 'deleted message gone');
       await row(page, other.userId).click({ button: 'right' });
       await chooseMenuItem(page, '置顶聊天');
       await row(page, friend.userId).click();

@@ -4,9 +4,10 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, nextTick } from 'vue';
 import { NDropdown, NMessageProvider } from 'naive-ui';
-import { ProtoMessage, ProtoMessageContent } from '@/engine/model';
 import { getEnginePorts } from '@/engine/ports';
 import { useConversationStore, useMessageStore, useTranscriptStore, useUIStore } from '@/engine/stores';
+import type { StoredMessage } from '@/engine/stores/records';
+import { messageContent, storedMessage } from '@/engine/testing/fixtures';
 import ChatPage from './ChatPage.vue';
 
 const MessageListStub = defineComponent({
@@ -15,13 +16,13 @@ const MessageListStub = defineComponent({
   setup: () => () => h('div', { class: 'message-list-stub' }),
 });
 
-function voice(uid: string): ProtoMessage {
-  return Object.assign(new ProtoMessage(), {
+function voice(uid: string): StoredMessage {
+  return storedMessage({
     messageId: 'v1',
     messageUid: uid,
     direction: 1,
     target: 't1',
-    content: Object.assign(new ProtoMessageContent(), { type: 2, searchableContent: '[语音]', remoteMediaUrl: 'http://127.0.0.1:9000/files/2-u1-1700-a.amr' }),
+    content: messageContent({ type: 2, searchableContent: '[语音]', remoteMediaUrl: 'http://127.0.0.1:9000/files/2-u1-1700-a.amr' }),
   });
 }
 
@@ -33,7 +34,7 @@ function setup() {
     attachTo: document.body,
     global: { stubs: { MessageList: MessageListStub, MessageInput: true, ConversationList: true, RelayMessage: true } },
   });
-  const openMenu = async (message: ProtoMessage) => {
+  const openMenu = async (message: StoredMessage) => {
     w.findComponent(MessageListStub).vm.$emit('context-menu', new MouseEvent('contextmenu', { clientX: 40, clientY: 50 }), message);
     await nextTick();
   };

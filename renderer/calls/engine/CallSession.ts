@@ -1,10 +1,15 @@
 import { CallState } from './CallState';
-import type { EngineCallback } from './EngineCallback';
 import type { SessionCallback } from './SessionCallback';
+
+/** The ringing hooks a session drives; the client's EngineCallback has them. */
+export interface RingHooks {
+  shouldStartRing(isIncomming: boolean): void;
+  shouldSopRing(): void;
+}
 
 /** What a session needs of the client that owns it. */
 export interface CallSessionOwner {
-  currentEngineCallback: EngineCallback | null | undefined;
+  currentEngineCallback: RingHooks | null | undefined;
   currentSession: CallSession | null | undefined;
   /** Releases the call's media and connections. */
   closeCall(): void;

@@ -14,7 +14,7 @@ import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { CallState, EngineCallback, SessionCallback, type CallSession } from '@/calls/engine';
 import { GroupCallClient, GROUP_MEDIA_CONSTRAINTS } from './GroupCallClient';
 import { setPeerFactory } from './peers';
-import { FakePeerFactory, GROUP, OWN, incoming, setupCallWorld } from './testPeers';
+import { FakePeerFactory, GROUP, OWN, incoming, setupCallWorld } from '../testing/testPeers';
 
 function signalContent(signal: unknown): CallSignalMessageContent {
   const content = new CallSignalMessageContent();

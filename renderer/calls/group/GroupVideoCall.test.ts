@@ -7,7 +7,7 @@ import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { useUIStore } from '@/engine/stores';
 import { useGroupCallStore } from '@/calls/stores/groupCallStore';
 import { setPeerFactory } from './peers';
-import { FakePeerFactory, OWN, setupCallWorld } from './testPeers';
+import { FakePeerFactory, OWN, setupCallWorld } from '../testing/testPeers';
 import GroupVideoCall from './GroupVideoCall.vue';
 
 let wrapper: VueWrapper | undefined;

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CallByeMessageContent, CallStartMessageContent, CallTakenMessageContent, ProtoConversationInfo } from '@/engine/model';
+import { CallByeMessageContent, CallStartMessageContent, CallTakenMessageContent } from '@/engine/model';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { CallState } from '../engine';
-import { FakeMediaElement, settle } from '../media/fakeMedia';
-import { ME, NOW, PEER, setupCallFixture, type CallFixture } from '../voip/voipTesting';
+import { FakeMediaElement, settle } from '../testing/fakeMedia';
+import { ME, NOW, PEER, setupCallFixture, type CallFixture } from '../testing/voipTesting';
 import { CALL_END_TIPS, useCallStore } from './callStore';
 
 let f: CallFixture;
@@ -67,8 +68,7 @@ describe('the call store', () => {
   });
 
   it('an entry with an empty name also falls back to the user id', () => {
-    const info = Object.assign(new ProtoConversationInfo(), { conversationType: 0, target: '100055', line: 0 });
-    useConversationStore().conversations.push({ name: '', img: '', conversationInfo: info });
+    useConversationStore().conversations.push(conversationEntry('100055', {}, { name: '' }));
     const store = useCallStore();
     incoming(true, '100055');
     expect(store.callDisplayName).toBe('100055');

@@ -3,7 +3,7 @@ import { CallAnswerMessageContent, CallByeMessageContent, CallSignalMessageConte
 import { ChatManager } from '@/engine/protocol/ChatManager';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { setPeerFactory } from '@/calls/group/peers';
-import { FakePeerFactory, GROUP, OWN, incoming, setupCallWorld } from '@/calls/group/testPeers';
+import { FakePeerFactory, GROUP, OWN, incoming, setupCallWorld } from '@/calls/testing/testPeers';
 import { useGroupCallStore } from './groupCallStore';
 import { captureWarnings } from '../../testing/captureConsole';
 

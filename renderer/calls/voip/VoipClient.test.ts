@@ -14,9 +14,9 @@ import {
 } from '@/engine/model';
 import { ChatManager } from '@/engine/protocol/ChatManager';
 import { CallState } from '../engine';
-import { FakeMediaElement, settle } from '../media/fakeMedia';
+import { FakeMediaElement, settle } from '../testing/fakeMedia';
 import { ALERT_CALL_ALREADY_OPEN, ALERT_CAPTURE_FAILED, ALERT_NO_DEVICE, CALL_MESSAGE_MAX_AGE_MS, VoipClient } from './VoipClient';
-import { DEVICE, ME, NOW, PEER, setupCallFixture, type CallFixture } from './voipTesting';
+import { DEVICE, ME, NOW, PEER, setupCallFixture, type CallFixture } from '../testing/voipTesting';
 
 const { STATUS_OUTGOING, STATUS_INCOMING, STATUS_CONNECTING, STATUS_CONNECTED } = CallState;
 const OTHER = '100003';

@@ -14,6 +14,7 @@ import {
   ConversationType,
   Message,
   MessageConfig,
+  MessageContentType,
   MessageShardingUtil,
   MessageStatus,
   ProtoMessage,
@@ -48,9 +49,6 @@ export const CALL_MESSAGE_MAX_AGE_MS = 90_000;
 const MAX_PENDING_SIGNALS = 256;
 
 export { ALERT_CALL_ALREADY_OPEN, ALERT_NO_DEVICE, ALERT_CAPTURE_FAILED } from '../media/captureErrors';
-
-const TYPE_START = 400;
-const TYPE_TAKEN = 406;
 
 function stopTracks(stream: MediaStream | undefined | null): void {
   if (!stream) return;
@@ -237,8 +235,8 @@ export class VoipClient extends OnReceiverMessageListener implements CallSession
     const age = getEnginePorts().clock.now() - Number(protoMessage.timestamp);
     if (!(age < CALL_MESSAGE_MAX_AGE_MS)) return;
     const type = Number(protoMessage.content.type);
-    if (type < TYPE_START || type > TYPE_TAKEN) return;
-    const fromOwnAccount = protoMessage.direction === 0 && type === TYPE_TAKEN;
+    if (type < MessageContentType.VOIP_CONTENT_TYPE_START || type > MessageContentType.VOIP_CONTENT_TYPE_MULTI_CLIENT_SYNC) return;
+    const fromOwnAccount = protoMessage.direction === 0 && type === MessageContentType.VOIP_CONTENT_TYPE_MULTI_CLIENT_SYNC;
     if (protoMessage.direction !== 1 && !fromOwnAccount) return;
     if (Number(protoMessage.conversationType) !== ConversationType.Single) return;
 

@@ -7,7 +7,7 @@ import { useUIStore } from '@/engine/stores/ui';
 import { CallState } from '../engine';
 import { useCallStore } from '../stores/callStore';
 import { CallStartMessageContent } from '@/engine/model';
-import { ME, PEER, setupCallFixture, type CallFixture } from '../voip/voipTesting';
+import { ME, PEER, setupCallFixture, type CallFixture } from '../testing/voipTesting';
 import { formatTalkTime } from './talkTime';
 import CallWindows from './CallWindows.vue';
 import VideoCallModal from './VideoCallModal.vue';

@@ -5,7 +5,9 @@ import { defineComponent, h } from 'vue';
 import { getActivePinia } from 'pinia';
 import { FileMessageContent, RecallMessageNotification, SoundMessageContent } from '@/engine/model';
 import { useConversationStore, useGroupStore, useMessageStore, useTranscriptStore, useUIStore } from '@/engine/stores';
-import { conv, msg, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry, storedMessage } from '@/engine/testing/fixtures';
+import type { StoredMessage } from '@/engine/stores/records';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import MessageBubble from './MessageBubble.vue';
 
@@ -21,10 +23,10 @@ afterEach(() => {
 });
 
 /** Puts the message into the open chat and draws it from the store, as the message list does. */
-function open(message: any, options: { group?: boolean; prev?: any } = {}) {
+function open(message: StoredMessage, options: { group?: boolean; prev?: StoredMessage } = {}) {
   const target = message.target;
   const conversations = useConversationStore();
-  conversations.conversations = [conv(target, { conversationType: options.group ? 1 : 0 })];
+  conversations.conversations = [conversationEntry(target, { conversationType: options.group ? 1 : 0 })];
   conversations.selectTarget = target;
   const store = useMessageStore();
   store.messages = [{ target, name: '', protoMessages: [message] }];
@@ -40,7 +42,7 @@ function open(message: any, options: { group?: boolean; prev?: any } = {}) {
 
 describe('layout by kind', () => {
   it('draws a recall as a centred bar without avatar, row or menu', async () => {
-    const { wrapper } = open(msg({ from: 'u2', content: new RecallMessageNotification('u2', '9').encode() }));
+    const { wrapper } = open(storedMessage({ from: 'u2', content: new RecallMessageNotification('u2', '9').encode() }));
     expect(wrapper.get('[data-testid="notice-bar"]').text()).toBe('u2撤回了一条消息');
     expect(wrapper.find('[data-testid="message-row"]').exists()).toBe(false);
     await wrapper.get('[data-testid="notice-bar"]').trigger('contextmenu');
@@ -56,12 +58,12 @@ describe('layout by kind', () => {
   });
 
   it('shows "[不支持的消息类型]" for a sticker', () => {
-    const { wrapper } = open(msg({ content: { type: 7 } }));
+    const { wrapper } = open(storedMessage({ content: { type: 7 } }));
     expect(wrapper.get('[data-testid="unsupported-body"]').text()).toBe('[不支持的消息类型]');
   });
 
   it('passes a right click on the row on as contextmenu', async () => {
-    const { wrapper } = open(msg());
+    const { wrapper } = open(storedMessage());
     await wrapper.get('[data-testid="message-row"]').trigger('contextmenu');
     expect(wrapper.emitted('contextmenu')).toHaveLength(1);
   });
@@ -71,8 +73,8 @@ describe('layout by kind', () => {
     ['one 5 minutes after the previous', 5 * 60_000, false],
     ['one 5 minutes and 1 ms after', 5 * 60_000 + 1, true],
   ])('time divider for %s: %s', (_name, gap, shown) => {
-    const message = msg({ timestamp: Date.now() });
-    const prev = gap === undefined ? undefined : msg({ timestamp: message.timestamp - gap });
+    const message = storedMessage({ timestamp: Date.now() });
+    const prev = gap === undefined ? undefined : storedMessage({ timestamp: message.timestamp - gap });
     const { wrapper } = open(message, { prev });
     expect(wrapper.find('[data-testid="time-divider"]').exists()).toBe(shown);
   });
@@ -80,21 +82,21 @@ describe('layout by kind', () => {
 
 describe('sender', () => {
   it('names an unknown group sender by user id and passes an avatar click on with the pointer', async () => {
-    const { wrapper } = open(msg({ from: 'u9', target: 'g1', conversationType: 1 }), { group: true });
+    const { wrapper } = open(storedMessage({ from: 'u9', target: 'g1', conversationType: 1 }), { group: true });
     expect(wrapper.get('[data-testid="sender-name"]').text()).toBe('u9');
     await wrapper.get('[data-testid="bubble-avatar"]').trigger('click', { clientX: 40, clientY: 120 });
     expect(wrapper.emitted('avatar-click')).toEqual([['u9', 40, 120]]);
   });
 
   it('shows no sender name in a single chat', () => {
-    const { wrapper } = open(msg({ from: 'u9', target: 'u9' }));
+    const { wrapper } = open(storedMessage({ from: 'u9', target: 'u9' }));
     expect(wrapper.find('[data-testid="sender-name"]').exists()).toBe(false);
   });
 });
 
 describe('own message state', () => {
   it('shows the spinner while sending and the receipt once sent', async () => {
-    const { wrapper, held, store } = open(msg({ direction: 0, from: 'me', status: 0, target: 'u2' }));
+    const { wrapper, held, store } = open(storedMessage({ direction: 0, from: 'me', status: 0, target: 'u2' }));
     expect(wrapper.get('[data-testid="state-sending"]').attributes('title')).toBe('发送中');
     store.updateMessageStatus({ messageId: held.messageId, status: 1 });
     useUIStore().addMessageReport({ uid: 'u2', target: 'u2', reportType: 1, date: held.timestamp + 1 });
@@ -105,7 +107,7 @@ describe('own message state', () => {
   it('counts the unread members of a group', async () => {
     const groups = useGroupStore();
     groups.groupInfoList = [{ target: 'g1', memberCount: 5 }] as any;
-    const { wrapper, held } = open(msg({ direction: 0, from: 'me', status: 1, target: 'g1', conversationType: 1 }), { group: true });
+    const { wrapper, held } = open(storedMessage({ direction: 0, from: 'me', status: 1, target: 'g1', conversationType: 1 }), { group: true });
     useUIStore().addMessageReport({ uid: 'a', target: 'g1', reportType: 2, date: held.timestamp + 1 });
     await flushPromises();
     expect(wrapper.get('[data-testid="state-receipt"]').text()).toBe('3人未读');
@@ -118,7 +120,7 @@ describe('own message state', () => {
     ['without a socket', false, 2, 'state-failed'],
   ])('sends a failed text again under its own id %s', async (_name, connected, status, mark) => {
     if (!connected) webSocketClient.setInstance(undefined);
-    const { wrapper, held, current } = open(msg({ direction: 0, from: 'me', status: 2, target: 'u2', messageId: '777' }));
+    const { wrapper, held, current } = open(storedMessage({ direction: 0, from: 'me', status: 2, target: 'u2', messageId: '777' }));
     await wrapper.get('[data-testid="state-failed"]').trigger('click');
     expect(current().status).toBe(status);
     const sent = env.callsOf('sendMessage');
@@ -137,7 +139,7 @@ describe('own message state', () => {
   ])('offers deletion of a file whose upload never finished (confirmed %s)', async (confirmed, left) => {
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(confirmed);
     const content = new FileMessageContent({ name: 'a.txt', size: 10 }).encode();
-    const { wrapper, store } = open(msg({ direction: 0, from: 'me', status: 2, target: 'u2', content }));
+    const { wrapper, store } = open(storedMessage({ direction: 0, from: 'me', status: 2, target: 'u2', content }));
     await wrapper.get('[data-testid="state-failed"]').trigger('click');
     expect(confirm.mock.calls[0][0]).toContain('文件上传未成功，需要重新选择文件发送。点击确定将删除此消息。');
     expect(store.messages[0].protoMessages).toHaveLength(left);
@@ -146,8 +148,8 @@ describe('own message state', () => {
 });
 
 describe('voice', () => {
-  const voice = (duration: number, fields: Record<string, any> = {}) =>
-    msg({ content: new SoundMessageContent(undefined, 'https://m.example/v.amr', duration).encode(), messageUid: '88', ...fields });
+  const voice = (duration: number, fields: Partial<StoredMessage> = {}) =>
+    storedMessage({ content: new SoundMessageContent(undefined, 'https://m.example/v.amr', duration).encode(), messageUid: '88', ...fields });
 
   it.each([
     [0, '80px'],
@@ -205,7 +207,7 @@ describe('voice', () => {
 });
 
 it('plays a video with its own controls and the thumbnail as poster', () => {
-  const { wrapper } = open(msg({ content: { type: 6, remoteMediaUrl: 'https://m.example/v.mp4', binaryContent: 'QUJD' } }));
+  const { wrapper } = open(storedMessage({ content: { type: 6, remoteMediaUrl: 'https://m.example/v.mp4', binaryContent: 'QUJD' } }));
   const video = wrapper.get('[data-testid="video-body"]');
   expect(video.attributes('src')).toBe('https://m.example/v.mp4');
   expect(video.attributes('poster')).toBe('data:image/png;base64,QUJD');
@@ -213,7 +215,7 @@ it('plays a video with its own controls and the thumbnail as poster', () => {
 });
 
 it('passes the streaming flag and content to the text body', () => {
-  const { wrapper } = open(msg({ content: { type: 1, searchableContent: '思考中' }, streaming: true }));
+  const { wrapper } = open(storedMessage({ content: { type: 1, searchableContent: '思考中' }, streaming: true }));
   expect(wrapper.find('[data-testid="md-caret"]').exists()).toBe(true);
   expect(wrapper.get('[data-testid="md-body"]').text()).toContain('思考中');
 });

@@ -4,17 +4,18 @@ import {
   CALL_STATUS_ENDED,
   CALL_STATUS_MISSED,
   CallStartMessageContent,
+  DEFAULT_PORTRAIT,
   LocationMessageContent,
   QuitGroupNotification,
   RecallMessageNotification,
   SoundMessageContent,
 } from '@/engine/model';
 import { useUIStore } from '@/engine/stores';
-import { msg, setupStores } from '@/engine/stores/testing';
-import type { MessageReportGroup } from '@/engine/stores/records';
+import { setupStores } from '@/engine/stores/testing';
+import { storedMessage } from '@/engine/testing/fixtures';
+import type { MessageReportGroup, StoredMessage } from '@/engine/stores/records';
 import {
   CALL_FALLBACK_TEXT,
-  DEFAULT_AVATAR,
   bubbleKind,
   callText,
   canTranscribe,
@@ -74,7 +75,7 @@ describe('the body a message gets', () => {
     [400, 'call'],
     [406, 'call'],
   ])('type %i is drawn as %s', (type, kind) => {
-    expect(bubbleKind(msg({ content: { type } }))).toBe(kind);
+    expect(bubbleKind(storedMessage({ content: { type } }))).toBe(kind);
   });
 
   it.each([
@@ -82,11 +83,11 @@ describe('the body a message gets', () => {
     ['a location without JSON', { type: 4, content: 'not json' }, 'unsupported'],
     ['a location without coordinates', place(undefined, undefined), 'unsupported'],
   ])('%s is drawn as %s', (_name, content, kind) => {
-    expect(bubbleKind(msg({ content }))).toBe(kind);
+    expect(bubbleKind(storedMessage({ content }))).toBe(kind);
   });
 
   it('centres a location with the longitude first', () => {
-    expect(decodeLocation(msg({ content: place(39.9, 116.4) }))).toEqual({ title: '天安门', thumbnail: 'AAAA', lat: 39.9, long: 116.4 });
+    expect(decodeLocation(storedMessage({ content: place(39.9, 116.4) }))).toEqual({ title: '天安门', thumbnail: 'AAAA', lat: 39.9, long: 116.4 });
   });
 });
 
@@ -98,14 +99,14 @@ describe('time divider', () => {
     ['5 minutes and 1 ms later', base - 5 * 60_000 - 1, true],
     ['a minute later', base - 60_000, false],
   ])('%s: divider %s', (_name, prevTime, shown) => {
-    const prev = prevTime === undefined ? undefined : msg({ timestamp: prevTime });
-    expect(needsTimeDivider(msg({ timestamp: base }), prev)).toBe(shown);
+    const prev = prevTime === undefined ? undefined : storedMessage({ timestamp: prevTime });
+    expect(needsTimeDivider(storedMessage({ timestamp: base }), prev)).toBe(shown);
   });
 });
 
 describe('receipt text of an own message', () => {
   const sentAt = 1_000;
-  const own = msg({ direction: 0, target: 't', timestamp: sentAt });
+  const own = storedMessage({ direction: 0, target: 't', timestamp: sentAt });
   const reports = (...list: [string, number, number][]): MessageReportGroup[] => [
     { target: 't', messageReports: list.map(([uid, reportType, date]) => ({ uid, target: 't', reportType, date })) },
   ];
@@ -130,8 +131,8 @@ describe('receipt text of an own message', () => {
   });
 
   it('is empty for messages of others and looks in its own conversation only', () => {
-    expect(receiptText(msg({ direction: 1, target: 't' }), reports(['p', 2, 2000]), true, 0)).toBe('');
-    expect(receiptText(msg({ direction: 0, target: 'other', timestamp: sentAt }), reports(['p', 2, 2000]), true, 0)).toBe('未读');
+    expect(receiptText(storedMessage({ direction: 1, target: 't' }), reports(['p', 2, 2000]), true, 0)).toBe('');
+    expect(receiptText(storedMessage({ direction: 0, target: 'other', timestamp: sentAt }), reports(['p', 2, 2000]), true, 0)).toBe('未读');
   });
 
   it.each([
@@ -146,7 +147,7 @@ describe('receipt text of an own message', () => {
 });
 
 describe('voice state', () => {
-  const voice = (fields: Record<string, any> = {}) => msg({ content: { type: 2 }, direction: 1, status: 5, messageUid: '77', ...fields });
+  const voice = (fields: Partial<StoredMessage> = {}) => storedMessage({ content: { type: 2 }, direction: 1, status: 5, messageUid: '77', ...fields });
   const done = { status: 'done' as const, text: '你好', hidden: false };
 
   it.each([
@@ -186,16 +187,16 @@ describe('voice state', () => {
     ['content without JSON', { type: 2, content: 'x', remoteMediaUrl: 'https://m.example/a.amr' }, { duration: 0, url: '' }],
     ['no duration', { type: 2, content: '{}' }, { duration: 0, url: '' }],
   ])('%s gives duration and address', (_name, content, expected) => {
-    expect(decodeSound(msg({ content }))).toEqual(expected);
+    expect(decodeSound(storedMessage({ content }))).toEqual(expected);
   });
 });
 
 describe('sender and text body', () => {
   it.each([
-    ['no entry', [], { name: 'u1', avatar: DEFAULT_AVATAR }],
+    ['no entry', [], { name: 'u1', avatar: DEFAULT_PORTRAIT }],
     ['an entry', [{ uid: 'u1', displayName: '张三', portrait: 'https://p/1.png' }], { name: '张三', avatar: 'https://p/1.png' }],
     ['an empty name and portrait', [{ uid: 'u1', displayName: '', portrait: '' }], { name: '', avatar: '' }],
-    ['no name and portrait values', [{ uid: 'u1' }], { name: 'u1', avatar: DEFAULT_AVATAR }],
+    ['no name and portrait values', [{ uid: 'u1' }], { name: 'u1', avatar: DEFAULT_PORTRAIT }],
   ])('%s', (_name, list, view) => {
     expect(senderView('u1', list)).toEqual(view);
   });
@@ -207,13 +208,13 @@ describe('sender and text body', () => {
     ['only content text while streaming', { type: 1, content: 'b' }, true, ''],
     ['nothing', { type: 1 }, false, ''],
   ])('%s', (_name, content, streaming, text) => {
-    expect(textBodyContent(msg({ content, streaming }))).toBe(text);
+    expect(textBodyContent(storedMessage({ content, streaming }))).toBe(text);
   });
 });
 
 describe('notification text', () => {
   it('words a recall by someone else with the name from the user information, and follows it', () => {
-    const message = msg({ from: 'u2', content: new RecallMessageNotification('u2', '123').encode() });
+    const message = storedMessage({ from: 'u2', content: new RecallMessageNotification('u2', '123').encode() });
     expect(notificationText(message)).toBe('u2撤回了一条消息');
     useUIStore().updateUserInfos([{ uid: 'u2', displayName: '李四' }]);
     expect(notificationText(message)).toBe('李四撤回了一条消息');
@@ -225,11 +226,11 @@ describe('notification text', () => {
     ['a type without a class', { type: 111 }, ''],
     ['a notice that does not decode', { type: 107, binaryContent: '%%%' }, ''],
   ])('%s', (_name, content, text) => {
-    expect(notificationText(msg({ content }))).toBe(text);
+    expect(notificationText(storedMessage({ content }))).toBe(text);
   });
 
   it('uses the class sentence for group notices', () => {
-    const text = notificationText(msg({ from: 'me', conversationType: 1, content: new QuitGroupNotification('me').encode() }));
+    const text = notificationText(storedMessage({ from: 'me', conversationType: 1, content: new QuitGroupNotification('me').encode() }));
     expect(text).not.toBe('');
   });
 });
@@ -242,12 +243,12 @@ describe('call text', () => {
     ['a call in a group', 1, call(CALL_STATUS_ENDED, 1000, 66_000), '[语音通话]'],
     ['a content that does not decode', 0, { type: 400, content: 'x', binaryContent: '!!' }, CALL_FALLBACK_TEXT],
   ])('%s', (_name, conversationType, content, text) => {
-    expect(callText(msg({ conversationType, content }))).toBe(text);
+    expect(callText(storedMessage({ conversationType, content }))).toBe(text);
   });
 
   it('shows the digest of a video call in a group', () => {
     const c = new CallStartMessageContent('g1', 'g', false).encode();
-    expect(callText(msg({ conversationType: 1, content: c }))).toBe('[视频通话]');
+    expect(callText(storedMessage({ conversationType: 1, content: c }))).toBe('[视频通话]');
   });
 });
 
@@ -257,5 +258,5 @@ it.each([
   ['an uploaded file', { type: 5, remoteMediaUrl: 'https://m/a.txt' }, false],
   ['a text', { type: 1, searchableContent: 'x' }, false],
 ])('resending %s offers deletion: %s', (_name, content, deletes) => {
-  expect(resendNeedsDeletion(msg({ content }))).toBe(deletes);
+  expect(resendNeedsDeletion(storedMessage({ content }))).toBe(deletes);
 });

@@ -3,21 +3,21 @@
 import {
   LocationMessageContent,
   MessageConfig,
+  MessageContentType,
+  MessageStatus,
   NotificationMessageContent,
   SoundMessageContent,
   callRecordText,
+  DEFAULT_PORTRAIT,
   type ProtoMessage,
 } from '@/engine/model';
 import type { MessageReportGroup } from '@/engine/stores/records';
 import type { TranscriptEntry } from '@/engine/stores/transcript';
 
 export const TIME_DIVIDER_GAP_MS = 5 * 60 * 1000;
-export const DEFAULT_AVATAR = 'images/vue.jpg';
 export const UNSUPPORTED_TEXT = '[不支持的消息类型]';
 export const CALL_FALLBACK_TEXT = '[语音通话]';
 export const VOICE_MAX_WIDTH = 220;
-
-const STATUS_PLAYED = 7;
 
 export type BubbleKind = 'notification' | 'text' | 'voice' | 'image' | 'file' | 'video' | 'location' | 'call' | 'unsupported';
 
@@ -27,20 +27,20 @@ export function contentType(message: Pick<ProtoMessage, 'content'> | null | unde
 }
 
 export function isNotificationType(type: number): boolean {
-  return type >= 80 && type <= 117;
+  return type >= MessageContentType.RecallMessage_Notification && type <= MessageContentType.SetGroupManager_Notification;
 }
 
 /** The body a message gets, tested in this order; a location already decoded may be passed in. */
 export function bubbleKind(message: ProtoMessage, location: LocationView | undefined | null = null): BubbleKind {
   const type = contentType(message);
   if (isNotificationType(type)) return 'notification';
-  if (type === 0 || type === 1) return 'text';
-  if (type === 2) return 'voice';
-  if (type === 3) return 'image';
-  if (type === 5) return 'file';
-  if (type === 6) return 'video';
-  if (type === 4) return (location === null ? decodeLocation(message) : location) ? 'location' : 'unsupported';
-  if (type >= 400) return 'call';
+  if (type === MessageContentType.Unknown || type === MessageContentType.Text) return 'text';
+  if (type === MessageContentType.Voice) return 'voice';
+  if (type === MessageContentType.Image) return 'image';
+  if (type === MessageContentType.File) return 'file';
+  if (type === MessageContentType.Video) return 'video';
+  if (type === MessageContentType.Location) return (location === null ? decodeLocation(message) : location) ? 'location' : 'unsupported';
+  if (type >= MessageContentType.VOIP_CONTENT_TYPE_START) return 'call';
   return 'unsupported';
 }
 
@@ -71,7 +71,7 @@ export function senderView(from: string, userInfoList: readonly any[] | null | u
   const info = (userInfoList ?? []).find((u) => u && String(u.uid) === from);
   return {
     name: info && hasValue(info.displayName) ? String(info.displayName) : from,
-    avatar: info && hasValue(info.portrait) ? String(info.portrait) : DEFAULT_AVATAR,
+    avatar: info && hasValue(info.portrait) ? String(info.portrait) : DEFAULT_PORTRAIT,
   };
 }
 
@@ -103,12 +103,12 @@ export function receiptHighlighted(text: string): boolean {
 }
 
 export function isUnplayedVoice(message: ProtoMessage): boolean {
-  return message.direction === 1 && contentType(message) === 2 && Number(message.status) !== STATUS_PLAYED;
+  return message.direction === 1 && contentType(message) === MessageContentType.Voice && Number(message.status) !== MessageStatus.Played;
 }
 
 export function canTranscribe(message: ProtoMessage): boolean {
   const uid = message.messageUid === undefined || message.messageUid === null ? '' : String(message.messageUid);
-  return contentType(message) === 2 && uid !== '' && uid !== '0';
+  return contentType(message) === MessageContentType.Voice && uid !== '' && uid !== '0';
 }
 
 export type TranscriptBlock = 'none' | 'loading' | 'error' | 'empty' | 'text';
@@ -171,7 +171,7 @@ export function decodeLocation(message: ProtoMessage): LocationView | undefined 
 /** The line of a notification bar (and of the conversation list's preview). */
 export function notificationText(message: ProtoMessage): string {
   try {
-    if (contentType(message) === 90) return message.content?.content ? String(message.content.content) : '';
+    if (contentType(message) === MessageContentType.Tip_Notification) return message.content?.content ? String(message.content.content) : '';
     const content = MessageConfig.convert2MessageContent(message.from, message.content);
     if (!content) return '';
     const text =
@@ -214,5 +214,5 @@ export function thumbnailAddress(content: { binaryContent?: string | null } | nu
 export function resendNeedsDeletion(message: ProtoMessage): boolean {
   const type = contentType(message);
   const remote = message.content?.remoteMediaUrl;
-  return (type === 5 || type === 3) && !(typeof remote === 'string' && remote !== '');
+  return (type === MessageContentType.File || type === MessageContentType.Image) && !(typeof remote === 'string' && remote !== '');
 }

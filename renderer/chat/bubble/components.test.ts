@@ -5,7 +5,9 @@ import { getActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import { useMessageStore, useUIStore } from '@/engine/stores';
 import { buildEmojiTable } from '@/engine/stores/emojis';
-import { msg, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { storedMessage } from '@/engine/testing/fixtures';
+import type { StoredMessage } from '@/engine/stores/records';
 import { FileMessageContent } from '@/engine/model';
 import MarkdownText from './MarkdownText.vue';
 import ImageBubble from './ImageBubble.vue';
@@ -96,8 +98,8 @@ describe('MarkdownText', () => {
 
 describe('ImageBubble', () => {
   const thumb = 'iVBORw0KGgo=';
-  const image = (fields: Record<string, any> = {}) =>
-    msg({ messageId: 'img1', content: { type: 3, binaryContent: thumb, remoteMediaUrl: 'https://m.example/full.jpg' }, ...fields });
+  const image = (fields: Partial<StoredMessage> = {}) =>
+    storedMessage({ messageId: 'img1', content: { type: 3, binaryContent: thumb, remoteMediaUrl: 'https://m.example/full.jpg' }, ...fields });
 
   /** Stands in for the page's image loading: every background load succeeds at once. */
   function fakeImageLoads() {
@@ -229,7 +231,7 @@ describe('ImageBubble', () => {
 
 describe('FileBubble', () => {
   const file = (remote?: string) =>
-    msg({ messageId: 'f1', direction: 0, from: 'me', content: new FileMessageContent({ name: '报告.pdf', size: 2048 }, remote).encode() });
+    storedMessage({ messageId: 'f1', direction: 0, from: 'me', content: new FileMessageContent({ name: '报告.pdf', size: 2048 }, remote).encode() });
 
   it('shows the upload ring and no download button while the own upload runs, even with an address', async () => {
     const store = useMessageStore();

@@ -1,11 +1,13 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FileMessageContent } from '@/engine/model';
+import type { StoredMessage } from '@/engine/stores/records';
+import { messageContent, storedMessage } from '@/engine/testing/fixtures';
 import type { DownloadDoneInfo, DownloadProgressInfo } from '../../../bridge/HostBridge';
 import { RING_CIRCUMFERENCE, defaultDownloadName, dlStateCache, downloadFile, downloadState, fileView, ringDashOffset } from './mediaState';
 
-function fileMessage(name: string, size: number, remotePath?: string) {
+function fileMessage(name: string, size: number, remotePath?: string): StoredMessage {
   const content = new FileMessageContent({ name, size }, remotePath);
-  return { from: 'u1', messageId: 'm1', content: content.encode() } as any;
+  return storedMessage({ from: 'u1', messageId: 'm1', content: content.encode() });
 }
 
 /** A host that records what the page asked and lets the test deliver events. */
@@ -50,7 +52,7 @@ describe('file values', () => {
   it.each([
     ['a named file', fileMessage('报告.pdf', 1536, 'https://m/r.pdf'), { name: '报告.pdf', sizeText: '1.50KB', url: 'https://m/r.pdf' }],
     ['a file of size 0 not uploaded', fileMessage('a', 0), { name: 'a', sizeText: '', url: '' }],
-    ['a content of another type', { from: 'u', messageId: 'x', content: { type: 1, searchableContent: 'x' } }, { name: '', sizeText: '', url: '' }],
+    ['a content of another type', storedMessage({ from: 'u', messageId: 'x', content: messageContent({ type: 1, searchableContent: 'x' }) }), { name: '', sizeText: '', url: '' }],
   ])('%s', (_name, message, expected) => {
     expect(fileView(message)).toEqual(expected);
   });

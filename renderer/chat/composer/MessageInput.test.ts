@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h, nextTick } from 'vue';
 import { NMessageProvider } from 'naive-ui';
-import { conv, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useGroupStore, useMessageStore, useUIStore } from '@/engine/stores';
 import { FutureResult } from '@/engine/protocol/FutureResult';
 import { useCallStore } from '@/calls/stores/callStore';
@@ -34,7 +35,7 @@ beforeEach(() => {
   env = setupStores();
   env.storage.setItem('vue-user-id', 'me');
   const conversations = useConversationStore();
-  conversations.conversations.push(conv('peer'), conv('g1', { conversationType: 1 }));
+  conversations.conversations.push(conversationEntry('peer'), conversationEntry('g1', { conversationType: 1 }));
   conversations.selectTarget = 'g1';
   useGroupStore().groupMemberMap.g1 = [
     { memberId: 'u1', alias: '张三', type: 0 },

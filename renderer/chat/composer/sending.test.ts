@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { conv, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useMessageStore } from '@/engine/stores';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { TextMessageContent } from '@/engine/model';
@@ -10,7 +11,7 @@ let env: ReturnType<typeof setupStores>;
 beforeEach(() => {
   env = setupStores();
   env.storage.setItem('vue-user-id', 'me');
-  useConversationStore().conversations.push(conv('open'), conv('g2', { conversationType: 1 }));
+  useConversationStore().conversations.push(conversationEntry('open'), conversationEntry('g2', { conversationType: 1 }));
   useConversationStore().selectTarget = 'open';
 });
 afterEach(() => env.teardown());

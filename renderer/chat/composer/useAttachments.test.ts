@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick } from 'vue';
-import { setupStores, conv } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useMessageStore, useUIStore } from '@/engine/stores';
 import { FutureResult } from '@/engine/protocol/FutureResult';
 import {
@@ -240,7 +241,7 @@ describe('sending an attachment', () => {
   beforeEach(() => {
     env = setupStores();
     env.storage.setItem('vue-user-id', 'me');
-    useConversationStore().conversations.push(conv('peer'));
+    useConversationStore().conversations.push(conversationEntry('peer'));
     useConversationStore().selectTarget = 'peer';
     order.length = 0;
     putUrls = [];

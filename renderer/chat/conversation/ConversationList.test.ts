@@ -4,21 +4,17 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { h, nextTick } from 'vue';
 import { NMessageProvider } from 'naive-ui';
-import { ProtoConversationInfo, ProtoMessage, ProtoMessageContent } from '@/engine/model';
+import type { ProtoConversationInfo } from '@/engine/model';
 import { useConversationStore, useUIStore } from '@/engine/stores';
 import type { ConversationEntry } from '@/engine/stores/records';
+import { conversationEntry, messageContent, storedMessage } from '@/engine/testing/fixtures';
 import ConversationList from './ConversationList.vue';
 
 const NOW = new Date(2025, 4, 6, 10, 0, 0).getTime();
 
 function entry(target: string, name: string, patch: Partial<ProtoConversationInfo> = {}, text = '在吗'): ConversationEntry {
-  const last = Object.assign(new ProtoMessage(), {
-    from: target,
-    timestamp: NOW - 10_000,
-    content: Object.assign(new ProtoMessageContent(), { type: 1, searchableContent: text }),
-  });
-  const info = Object.assign(new ProtoConversationInfo(), { target, timestamp: NOW - 10_000, lastMessage: last }, patch);
-  return { name, img: '', conversationInfo: info };
+  const last = storedMessage({ from: target, timestamp: NOW - 10_000, content: messageContent({ type: 1, searchableContent: text }) });
+  return conversationEntry(target, { timestamp: NOW - 10_000, lastMessage: last, ...patch }, { name });
 }
 
 beforeEach(() => {

@@ -1,12 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import {
-  CreateGroupNotification,
-  ProtoConversationInfo,
-  ProtoMessage,
-  ProtoMessageContent,
-  RecallMessageNotification,
-} from '@/engine/model';
-import type { ConversationEntry } from '@/engine/stores/records';
+import { CreateGroupNotification, RecallMessageNotification, type ProtoConversationInfo, type ProtoMessageContent } from '@/engine/model';
+import type { ConversationEntry, StoredMessage } from '@/engine/stores/records';
+import { conversationEntry, messageContent, storedMessage } from '@/engine/testing/fixtures';
 import {
   applyConversationMenu,
   badgeText,
@@ -18,12 +13,11 @@ import {
 } from './conversationRow';
 
 function entry(patch: Partial<ProtoConversationInfo> = {}, name = '张三'): ConversationEntry {
-  const info = Object.assign(new ProtoConversationInfo(), { target: '1001', timestamp: 0 }, patch);
-  return { name, img: '', conversationInfo: info };
+  return conversationEntry('1001', patch, { name });
 }
 
-function lastMessage(content: Record<string, unknown>, from = '2002'): ProtoMessage {
-  return Object.assign(new ProtoMessage(), { from, content: Object.assign(new ProtoMessageContent(), content) });
+function lastMessage(content: Partial<ProtoMessageContent>, fields: Partial<StoredMessage> = {}): StoredMessage {
+  return storedMessage({ from: '2002', ...fields, content: messageContent(content) });
 }
 
 describe('row texts', () => {
@@ -74,13 +68,13 @@ describe('previewText', () => {
 
   it('decodes a recall notice', () => {
     const payload = new RecallMessageNotification('2002', '123456789012345678').encode();
-    expect(previewText(entry({ lastMessage: lastMessage(payload as any) }))).toBe('2002撤回了一条消息');
+    expect(previewText(entry({ lastMessage: lastMessage(payload) }))).toBe('2002撤回了一条消息');
   });
 
   it('decodes a group notification with its own text', () => {
     const notice = new CreateGroupNotification('2002', '周末爬山');
     notice.groupId = 'g1';
-    expect(previewText(entry({ lastMessage: lastMessage(notice.encode() as any) }))).toContain('创建了群组 周末爬山');
+    expect(previewText(entry({ lastMessage: lastMessage(notice.encode()) }))).toContain('创建了群组 周末爬山');
   });
 
   it('a notification that cannot be decoded gives no preview', () => {
@@ -96,12 +90,12 @@ describe('lastSendFailed', () => {
     ['an own message sent', { direction: 0, status: 1 }, false],
     ['a received message', { direction: 1, status: 2 }, false],
   ])('%s: %s', (_case, patch, failed) => {
-    const e = entry({ lastMessage: Object.assign(lastMessage({ type: 1, searchableContent: '你好' }), patch) });
+    const e = entry({ lastMessage: lastMessage({ type: 1, searchableContent: '你好' }, patch) });
     expect(lastSendFailed(e)).toBe(failed);
   });
 
   it('no last message: no mark', () => {
-    expect(lastSendFailed(entry({ lastMessage: null as any }))).toBe(false);
+    expect(lastSendFailed(entry({ lastMessage: null }))).toBe(false);
   });
 });
 

@@ -1,12 +1,19 @@
 // What one row of the conversation list shows, derived from its store entry.
-import { MessageConfig, MessageStatus } from '@/engine/model';
+import { ConversationType, MessageConfig, MessageContentType, MessageStatus } from '@/engine/model';
 import type { ConversationEntry } from '@/engine/stores/records';
 import { TimeUtils } from '../utils/format';
 
-const NOTICE_TYPE_FLOOR = 80;
+// From the first notification type up (calls included), the row shows the content's notice line.
+const NOTICE_TYPE_FLOOR = MessageContentType.RecallMessage_Notification;
 // Voice, image, location, file and video keep data (JSON, a size) in their content field: their
 // one-line text is the class's digest, never that raw field.
-const MEDIA_TYPES = new Set([2, 3, 4, 5, 6]);
+const MEDIA_TYPES = new Set<number>([
+  MessageContentType.Voice,
+  MessageContentType.Image,
+  MessageContentType.Location,
+  MessageContentType.File,
+  MessageContentType.Video,
+]);
 
 export type ConversationMenuKey = 'top' | 'silent' | 'delete';
 
@@ -20,7 +27,7 @@ export function displayName(entry: ConversationEntry): string {
 }
 
 export function isGroupEntry(entry: ConversationEntry): boolean {
-  return Number(entry.conversationInfo?.conversationType) === 1;
+  return Number(entry.conversationInfo?.conversationType) === ConversationType.Group;
 }
 
 export function rowTimeText(timestamp: number | string | null | undefined): string {

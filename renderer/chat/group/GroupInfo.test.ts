@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h } from 'vue';
 import { NDialogProvider, NMessageProvider } from 'naive-ui';
-import { conv, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useGroupStore, useUIStore, useUserSettingStore } from '@/engine/stores';
 import { FutureResult } from '@/engine/protocol/FutureResult';
 import GroupInfo from './GroupInfo.vue';
@@ -32,7 +33,7 @@ beforeEach(() => {
   env = setupStores();
   env.storage.setItem('vue-user-id', 'me');
   closes = 0;
-  useConversationStore().conversations.push(conv('g1', { conversationType: 1 }), conv('peer'));
+  useConversationStore().conversations.push(conversationEntry('g1', { conversationType: 1 }), conversationEntry('peer'));
   useConversationStore().selectTarget = 'g1';
   useGroupStore().groupInfoList.push({ target: 'g1', name: '项目组', owner: 'boss', portrait: '' });
   useGroupStore().groupMemberMap.g1 = [

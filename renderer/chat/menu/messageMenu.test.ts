@@ -1,13 +1,13 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FutureResult } from '@/engine/protocol';
-import { ProtoMessage, ProtoMessageContent } from '@/engine/model';
+import type { ProtoMessageContent } from '@/engine/model';
+import type { StoredMessage } from '@/engine/stores/records';
 import type { TranscriptEntry } from '@/engine/stores/transcript';
+import { messageContent, storedMessage } from '@/engine/testing/fixtures';
 import { copyText, downloadName, messageMenuOptions, runMessageMenuAction, voiceMenuOption, type MenuActionDeps } from './messageMenu';
 
-function message(content: Record<string, unknown>, patch: Record<string, unknown> = {}): ProtoMessage {
-  return Object.assign(new ProtoMessage(), { messageId: 'm1', messageUid: '9007199254740993001', ...patch }, {
-    content: Object.assign(new ProtoMessageContent(), content),
-  });
+function message(content: Partial<ProtoMessageContent>, patch: Partial<StoredMessage> = {}): StoredMessage {
+  return storedMessage({ messageId: 'm1', messageUid: '9007199254740993001', ...patch, content: messageContent(content) });
 }
 
 const STORED = 'http://127.0.0.1:9000/files/5-u1-1700-a.txt';

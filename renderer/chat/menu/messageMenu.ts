@@ -1,6 +1,7 @@
 // The message context menu: which items a message gets and what each one does.
 import { SUCCESS_CODE, type FutureResult } from '@/engine/protocol';
 import type { ProtoMessage } from '@/engine/model';
+import { MessageContentType } from '@/engine/model/enums';
 import type { TranscriptEntry } from '@/engine/stores/transcript';
 import { canForwardMessage } from '../relay/relay';
 
@@ -11,14 +12,11 @@ export interface MessageMenuOption {
   label: string;
 }
 
-const TYPE_VOICE = 2;
-const TYPE_IMAGE = 3;
-const TYPE_VIDEO = 6;
 const RECALL_ACCEPTED = 200;
 const TAG = '[messageMenu]';
 
 export function canTranscribe(message: ProtoMessage | null | undefined): boolean {
-  if (!message || Number(message.content?.type) !== TYPE_VOICE) return false;
+  if (!message || Number(message.content?.type) !== MessageContentType.Voice) return false;
   const uid = message.messageUid === undefined || message.messageUid === null ? '' : String(message.messageUid);
   return uid !== '' && uid !== '0';
 }
@@ -37,7 +35,7 @@ export function messageMenuOptions(message: ProtoMessage | null | undefined, ent
   const type = Number(message.content?.type);
   if (canForwardMessage(message)) out.push({ key: 'relay', label: '转发' });
   out.push({ key: 'copy', label: '复制文本' });
-  if (type === TYPE_IMAGE || type === TYPE_VIDEO) out.push({ key: 'download', label: '下载' });
+  if (type === MessageContentType.Image || type === MessageContentType.Video) out.push({ key: 'download', label: '下载' });
   out.push({ key: 'recall', label: '撤回消息' }, { key: 'delete', label: '删除' });
   return out;
 }

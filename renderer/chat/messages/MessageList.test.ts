@@ -4,8 +4,9 @@ import { mount } from '@vue/test-utils';
 import { createPinia, setActivePinia } from 'pinia';
 import { defineComponent, h, nextTick } from 'vue';
 import { NMessageProvider } from 'naive-ui';
-import { ProtoConversationInfo, ProtoMessage, ProtoMessageContent } from '@/engine/model';
 import { useConversationStore, useMessageStore, useUIStore } from '@/engine/stores';
+import type { StoredMessage } from '@/engine/stores/records';
+import { conversationEntry, messageContent, storedMessage } from '@/engine/testing/fixtures';
 import MessageList from './MessageList.vue';
 
 const list = { scrollToBottom: vi.fn(async () => {}), captureAnchor: vi.fn(), restoreAnchor: vi.fn(async () => {}), isAtBottom: vi.fn(() => true) };
@@ -21,27 +22,16 @@ const VirtualListStub = defineComponent({
   },
 });
 
-function message(id: string, target: string): ProtoMessage {
-  return Object.assign(new ProtoMessage(), {
-    messageId: id,
-    messageUid: id,
-    target,
-    from: target,
-    direction: 1,
-    content: Object.assign(new ProtoMessageContent(), { type: 1, searchableContent: 'hi' }),
-  });
+function message(id: string, target: string): StoredMessage {
+  return storedMessage({ messageId: id, messageUid: id, target, from: target, direction: 1, content: messageContent({ type: 1, searchableContent: 'hi' }) });
 }
 
 function setup(opts: { group?: boolean; name?: string } = {}) {
   const conversations = useConversationStore();
   const messages = useMessageStore();
   const ui = useUIStore();
-  const info = Object.assign(new ProtoConversationInfo(), {
-    target: 't1',
-    conversationType: opts.group ? 1 : 0,
-    unreadCount: { unread: 4, unreadMention: 0, unreadMentionAll: 0 },
-  });
-  conversations.conversations = [{ name: opts.name ?? '韩梅梅', img: '', conversationInfo: info }];
+  const info = { conversationType: opts.group ? 1 : 0, unreadCount: { unread: 4, unreadMention: 0, unreadMentionAll: 0 } };
+  conversations.conversations = [conversationEntry('t1', info, { name: opts.name ?? '韩梅梅' })];
   conversations.selectTarget = 't1';
   messages.messages = [{ target: 't1', name: '', protoMessages: [message('1', 't1')] }];
   const stopAudio = vi.spyOn(ui, 'stopAudio');

@@ -1,11 +1,12 @@
 import { describe, expect, it, vi } from 'vitest';
 import { FutureResult } from '@/engine/protocol';
-import { ProtoMessage, ProtoMessageContent } from '@/engine/model';
-import type { ChatEntry } from '@/engine/stores/records';
+import type { ProtoMessageContent } from '@/engine/model';
+import type { ChatEntry, StoredMessage } from '@/engine/stores/records';
+import { messageContent, storedMessage } from '@/engine/testing/fixtures';
 import { loadHistory, toggleInfoPanel, unreadBadgeText, viewerFor, viewerImages, type HistoryDeps } from './messageListModel';
 
-function message(id: string, patch: Record<string, unknown> = {}, content: Record<string, unknown> = { type: 1 }): ProtoMessage {
-  return Object.assign(new ProtoMessage(), { messageId: id, target: 'u1', ...patch, content: Object.assign(new ProtoMessageContent(), content) });
+function message(id: string, patch: Partial<StoredMessage> = {}, content: Partial<ProtoMessageContent> = { type: 1 }): StoredMessage {
+  return storedMessage({ messageId: id, target: 'u1', ...patch, content: messageContent(content) });
 }
 
 function record(uid: string) {
@@ -28,7 +29,7 @@ function historyDeps(chat: ChatEntry, reply: Promise<FutureResult<string>> | und
       calls.push('restore');
     }),
   };
-  const added: ProtoMessage[] = [];
+  const added: StoredMessage[] = [];
   const deps: HistoryDeps = {
     isLoading: { value: false },
     chat: () => chat,

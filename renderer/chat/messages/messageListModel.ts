@@ -1,13 +1,12 @@
 // The message pane's requests and derived lists, over injected stores and client so they can be
 // tested without a page: history pages, the image viewer's list and the information panel check.
-import { Conversation, ConversationType, ProtoMessage, type MessageResponse } from '@/engine/model';
+import { Conversation, ConversationType, MessageContentType, ProtoMessage, type MessageResponse } from '@/engine/model';
 import { parseServerJson } from '@/engine/json';
 import { SUCCESS_CODE, type FutureResult } from '@/engine/protocol';
 import type { ChatEntry } from '@/engine/stores/records';
 import type { ViewerImage } from '../bubble/overlayModel';
 
 export const HISTORY_PAGE_SIZE = 20;
-const TYPE_IMAGE = 3;
 const TAG = '[messageList]';
 
 export interface HistoryListHandle {
@@ -57,7 +56,7 @@ export function viewerImages(messages: readonly ProtoMessage[]): ViewerImage[] {
   const out: ViewerImage[] = [];
   for (const message of messages) {
     const content: any = message?.content;
-    if (!content || Number(content.type) !== TYPE_IMAGE) continue;
+    if (!content || Number(content.type) !== MessageContentType.Image) continue;
     let src = content.remoteMediaUrl ? String(content.remoteMediaUrl) : '';
     if (!src && content.binaryContent) src = 'data:image/png;base64,' + String(content.binaryContent);
     if (src) out.push({ id: String(message.messageId), src });

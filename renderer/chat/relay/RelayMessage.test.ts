@@ -3,7 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h } from 'vue';
 import { NMessageProvider } from 'naive-ui';
-import { conv, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useFriendStore, useGroupStore, useMessageStore, useUIStore } from '@/engine/stores';
 import RelayMessage from './RelayMessage.vue';
 
@@ -17,7 +18,7 @@ const confirmShown = () => !!document.querySelector('[data-testid="relay-confirm
 beforeEach(async () => {
   env = setupStores();
   env.storage.setItem('vue-user-id', 'me');
-  useConversationStore().conversations.push(conv('u1'));
+  useConversationStore().conversations.push(conversationEntry('u1'));
   useConversationStore().selectTarget = 'u1';
   useFriendStore().friendlist.push({ id: 1, contactId: 'u1', initial: '', img: '', signature: '', nickname: '老王', sex: 0, remark: '', area: '', mobile: '' });
   useGroupStore().groupInfoList.push({ target: 'g1', name: '项目组', portrait: '' });

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { conv, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useMessageStore } from '@/engine/stores';
 import { ImageMessageContent, TextMessageContent, FileMessageContent, SoundMessageContent, LocationMessageContent, VideoMessageContent, ProtoMessageContent, RecallMessageNotification, CallStartMessageContent, CallSignalMessageContent } from '@/engine/model';
 import { buildPreview, ensureConversation, filterTargets, forwardMessage, previewView, relayTargets, type RelayTarget } from './relay';
@@ -165,7 +166,7 @@ describe('ensureConversation', () => {
     ['a friend without a name', 0, { target: 'u3', name: '', img: '' }, [[0, 'u3', 'u3', ''], [0, 'u1', '老王', '']]],
     ['a target that has its row', 0, { target: 'u1', name: '别名', img: 'n.png' }, [[0, 'u1', '老王', '']]],
   ])('to %s', (_label, type, row, expected) => {
-    useConversationStore().conversations.push(conv('u1', {}, { name: '老王' }));
+    useConversationStore().conversations.push(conversationEntry('u1', {}, { name: '老王' }));
     ensureConversation(useConversationStore(), type, row, 1_700_000_000_000);
     expect(rows()).toEqual(expected);
   });

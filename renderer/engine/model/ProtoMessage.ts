@@ -1,6 +1,6 @@
 import { idText } from '@/engine/json';
 import { LocalStore } from '@/engine/persistence/LocalStore';
-import { ConversationType, MessageStatus } from './enums';
+import { ConversationType, MessageContentType, MessageStatus } from './enums';
 import { PAYLOAD_FIELDS, type MessagePayload, type PayloadLike } from './MessagePayload';
 import { UnreadCount } from './Conversation';
 import type { Message } from './Message';
@@ -37,15 +37,15 @@ export class ProtoMessageContent {
   /** A short text for a content's type. */
   static typeToContent(content: { type?: number } | null | undefined): string {
     switch (content?.type) {
-      case 3:
+      case MessageContentType.Image:
         return '[图片]';
-      case 5:
+      case MessageContentType.File:
         return '[文件]';
-      case 6:
+      case MessageContentType.Video:
         return '[视频]';
-      case 400:
+      case MessageContentType.VOIP_CONTENT_TYPE_START:
         return '[网络电话]';
-      case 90:
+      case MessageContentType.Tip_Notification:
         return '[通知消息]';
       default:
         return '您有新的消息';

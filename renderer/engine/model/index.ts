@@ -1,4 +1,5 @@
 export * from './enums';
+export * from './portraits';
 export * from './MessagePayload';
 export * from './StringUtils';
 export * from './displayName';
@@ -12,4 +13,5 @@ export * from './Conversation';
 export * from './ProtoMessage';
 export * from './callRecord';
 export * from './Message';
+export * from './TvxMessage';
 export * from './MessageShardingUtil';

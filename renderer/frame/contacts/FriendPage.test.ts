@@ -2,7 +2,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { FutureResult } from '@/engine/protocol/FutureResult';
-import { conv, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useFriendStore, useGroupStore, useUIStore, useUserSettingStore } from '@/engine/stores';
 import type { FriendEntry } from '@/engine/stores/records';
 import FriendPage from './FriendPage.vue';
@@ -150,7 +151,7 @@ describe('friend list and profile', () => {
   it('"发消息" creates the conversation at the front when missing, opens it and goes to the conversation screen', async () => {
     fillFriends([friend('u1', 'Z', '张三', { img: 'z.png' })]);
     const conversations = useConversationStore();
-    conversations.conversations = [conv('old')];
+    conversations.conversations = [conversationEntry('old')];
     const s = await open();
     await click(s.all('friend-row')[0]);
     await click(s.q('friend-send-message'));

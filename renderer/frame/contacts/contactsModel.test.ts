@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { conv, setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/stores/testing';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useFriendStore, useUserSettingStore } from '@/engine/stores';
 import type { FriendEntry } from '@/engine/stores/records';
 import {
@@ -75,7 +76,7 @@ describe('openConversation', () => {
   it('creates a missing conversation at the front, after pinned ones, and opens it', () => {
     const store = useConversationStore();
     useUserSettingStore().setLocal(3, '0-0-pinned', '1');
-    store.conversations = [conv('other'), conv('pinned')];
+    store.conversations = [conversationEntry('other'), conversationEntry('pinned')];
     store.projectUserSettings();
     openConversation(store, { conversationType: 0, target: 'u-new', name: '韩梅梅', img: 'h.png' }, 1767139200000);
     expect(store.conversations.map((c) => c.conversationInfo.target)).toEqual(['pinned', 'u-new', 'other']);
@@ -94,7 +95,7 @@ describe('openConversation', () => {
 
   it('only opens a conversation that exists, and applies its stored pin to a new one', () => {
     const store = useConversationStore();
-    store.conversations = [conv('a'), conv('b')];
+    store.conversations = [conversationEntry('a'), conversationEntry('b')];
     openConversation(store, { conversationType: 0, target: 'b', name: 'x', img: '' }, 1);
     expect(store.conversations.map((c) => c.conversationInfo.target)).toEqual(['a', 'b']);
     expect(store.conversations[1].name).toBe('b');

@@ -7,6 +7,7 @@ import { RouterView, createMemoryHistory, createRouter, type Router } from 'vue-
 import { NDialogProvider, NMessageProvider } from 'naive-ui';
 import { MemoryStorage, setEnginePorts, resetEnginePorts } from '@/engine/ports';
 import { useAuthStore, useConversationStore, useFriendStore, useUIStore } from '@/engine/stores';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import AppLayout from './AppLayout.vue';
 
 const Blank = { render: () => h('div') };
@@ -133,7 +134,7 @@ describe('AppLayout', () => {
     [100, '99+'],
   ])('unread total %i shows %s', async (unread, text) => {
     await mountLayout();
-    useConversationStore().conversations = [{ name: 'a', img: '', conversationInfo: { target: 'a', conversationType: 0, unreadCount: { unread } } }] as any;
+    useConversationStore().conversations = [conversationEntry('a', { unreadCount: { unread, unreadMention: 0, unreadMentionAll: 0 } })];
     await flushPromises();
     expect(q('unread-badge')?.textContent ?? null).toBe(text);
   });

@@ -5,7 +5,6 @@ import { vi } from 'vitest';
 import {
   CallStartMessageContent,
   MessageConfig,
-  ProtoConversationInfo,
   ProtoMessage,
   ProtoMessageContent,
   type MessageContent,
@@ -17,8 +16,9 @@ import { ChatManager } from '@/engine/protocol/ChatManager';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useMessageStore } from '@/engine/stores/message';
 import { flushMirrors } from '@/engine/persistence/mirror';
+import { conversationEntry } from '@/engine/testing/fixtures';
 import { EngineCallback, SessionCallback, type CallSession } from '../engine';
-import { createFakeMedia } from '../media/fakeMedia';
+import { createFakeMedia } from './fakeMedia';
 import { setCallMediaPorts } from '../media/ports';
 
 export const NOW = Date.UTC(2026, 11, 31, 7, 0, 0, 0);
@@ -49,8 +49,7 @@ export function setupCallFixture(options: { socket?: boolean; peerEntry?: boolea
   webSocketClient.setInstance(options.socket === false ? undefined : ({ sendMessage: (m: TvxMessage) => sent.push(m) } as any));
 
   if (options.peerEntry !== false) {
-    const info = Object.assign(new ProtoConversationInfo(), { conversationType: 0, target: PEER, line: 0 });
-    useConversationStore().conversations.push({ name: '王小明', img: '', conversationInfo: info });
+    useConversationStore().conversations.push(conversationEntry(PEER, {}, { name: '王小明' }));
   }
 
   const media = createFakeMedia();

@@ -9,7 +9,7 @@ import type {
   PeerConnectionPort,
   SessionDescriptionLike,
   TrackEventLike,
-} from './ports';
+} from '../media/ports';
 
 export interface FakeTrack {
   kind: string;

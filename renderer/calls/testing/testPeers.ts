@@ -5,9 +5,9 @@ import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { MemoryStorage, ManualVisibility, setEnginePorts, systemClock, type Clock } from '@/engine/ports';
 import { KEY_VUE_USER_ID } from '@/engine/persistence/LocalStore';
 import { ProtoMessage, ProtoMessageContent, StringUtils, type MessageContent, type TvxMessage } from '@/engine/model';
-import { createFakeMedia } from '../media/fakeMedia';
+import { createFakeMedia } from './fakeMedia';
 import { setCallMediaPorts } from '../media/ports';
-import type { IceCandidateJson, PeerError, PeerFactory, PeerPort, RecvOnlyOptions, SendOnlyOptions } from './peers';
+import type { IceCandidateJson, PeerError, PeerFactory, PeerPort, RecvOnlyOptions, SendOnlyOptions } from '../group/peers';
 
 export class FakePeer implements PeerPort {
   offers = 0;
