@@ -6,125 +6,13 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { IdCounter, toBig } from './ids';
 import { mintToken } from './tokens';
 import { restoreInto, savedFields } from './codec';
+import {
+  GROUP_MEMBER_MANAGER, GROUP_MEMBER_NORMAL, GROUP_MEMBER_OWNER,
+  type Account, type ContentRecord, type ConversationKey, type FriendLink, type FriendRequestRecord, type Group,
+  type GroupMemberRecord, type GroupRecord, type MessageGap, type ReportRecord, type SettingRecord, type StoredMessage, type UserRecord,
+} from './records';
 
-export interface UserRecord {
-  uid: string;
-  name: string;
-  displayName: string;
-  gender: number;
-  portrait: string;
-  mobile: string;
-  email: string;
-  address: string;
-  social: string;
-  extra: string;
-  type: number;
-  updateDt: number;
-}
-
-export interface Account {
-  info: UserRecord;
-  company: string;
-  password: Buffer;
-  secret: string;
-  tokens: Set<string>;
-  assistant: boolean;
-}
-
-export interface ContentRecord {
-  type: number;
-  content?: string;
-  searchableContent?: string;
-  pushContent?: string;
-  binaryContent?: string;
-  localContent?: string;
-  mediaType?: number;
-  remoteMediaUrl?: string;
-  localMediaPath?: string;
-  mentionedType?: number;
-  mentionedTargets?: string[];
-}
-
-export interface ConversationKey {
-  type: number;
-  conversationType: number;
-  target: string;
-  line: number;
-}
-
-export interface StoredMessage {
-  messageId: string;
-  localMessageId: string;
-  /** The sending connection's CONNECT clientIdentifier; absent in messages stored before it was kept. */
-  device?: string;
-  from: string;
-  target: string;
-  conversationType: number;
-  line: number;
-  tos: string | string[];
-  timestamp: number;
-  content: ContentRecord;
-  recalledBy?: string;
-  /** Who took part when it was sent: the users whose mailboxes hold it. */
-  recipients: string[];
-}
-
-export interface MessageGap {
-  conversation: ConversationKey;
-  beforeUid: string;
-}
-
-export interface FriendLink {
-  alias: string;
-  timestamp: number;
-}
-
-export interface FriendRequestRecord {
-  from: string;
-  target: string;
-  reason: string;
-  status: number;
-  timestamp: number;
-  updateDt: number;
-}
-
-export interface GroupRecord {
-  target: string;
-  name: string;
-  portrait: string;
-  owner: string;
-  type: number;
-  memberCount: number;
-  extra: string;
-  updateDt: number;
-}
-
-export interface GroupMemberRecord {
-  groupId: string;
-  memberId: string;
-  alias: string;
-  type: number;
-  updateDt: number;
-}
-
-export interface Group {
-  info: GroupRecord;
-  members: Map<string, GroupMemberRecord>;
-}
-
-export interface ReportRecord {
-  uid: string;
-  target: string;
-  reportType: number;
-  date: number;
-}
-
-export interface SettingRecord {
-  scope: number;
-  key: string;
-  value: string;
-  updateDt: number;
-}
+export * from './records';
 
 interface MailboxEntry {
   seq: bigint;
@@ -145,10 +33,6 @@ export interface Notifier {
   reports(userIds: string[]): void;
   settingsChanged(userId: string): void;
 }
-
-export const GROUP_MEMBER_NORMAL = 0;
-export const GROUP_MEMBER_MANAGER = 1;
-export const GROUP_MEMBER_OWNER = 2;
 
 export const CONTENT_TEXT = 1;
 export const CONTENT_VOICE = 2;
