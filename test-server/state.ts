@@ -11,8 +11,13 @@ import {
   type Account, type ContentRecord, type ConversationKey, type FriendLink, type FriendRequestRecord, type Group,
   type GroupMemberRecord, type GroupRecord, type MessageGap, type ReportRecord, type SettingRecord, type StoredMessage, type UserRecord,
 } from './records';
+import {
+  b64, groupNotice, UNSHOWN_TYPES, CONTENT_RECALL, CONTENT_CREATE_GROUP, CONTENT_ADD_MEMBER, CONTENT_KICK_MEMBER,
+  CONTENT_QUIT_GROUP, CONTENT_DISMISS_GROUP, CONTENT_CHANGE_GROUP_NAME,
+} from './contents';
 
 export * from './records';
+export * from './contents';
 
 interface MailboxEntry {
   seq: bigint;
@@ -33,19 +38,6 @@ export interface Notifier {
   reports(userIds: string[]): void;
   settingsChanged(userId: string): void;
 }
-
-export const CONTENT_TEXT = 1;
-export const CONTENT_VOICE = 2;
-export const CONTENT_RECALL = 80;
-export const CONTENT_CREATE_GROUP = 104;
-export const CONTENT_ADD_MEMBER = 105;
-export const CONTENT_KICK_MEMBER = 106;
-export const CONTENT_QUIT_GROUP = 107;
-export const CONTENT_DISMISS_GROUP = 108;
-export const CONTENT_CHANGE_GROUP_NAME = 110;
-
-/** Contents that clients neither store nor show (typing, call signalling): pulled, but left out of history pages. */
-const UNSHOWN_TYPES = new Set([91, 401, 402, 403, 404, 405, 406]);
 
 /** Valid sign-in codes live this long. */
 export const CODE_LIFETIME_MS = 5 * 60 * 1000;
@@ -73,38 +65,11 @@ export function isAcceptedAddress(text: unknown): text is string {
   return typeof text === 'string' && (MOBILE_RE.test(text) || EMAIL_RE.test(text));
 }
 
-export function b64(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64');
-}
-
 function randomSecret(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   let text = '';
   for (let i = 0; i < 16; i++) text += alphabet[randomInt(alphabet.length)];
   return text;
-}
-
-/** Keeps the eleven content fields with their proper kinds; undefined when there is no type number. */
-export function cleanContent(value: unknown): ContentRecord | undefined {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const raw = value as Record<string, unknown>;
-  if (typeof raw.type !== 'number' || !Number.isInteger(raw.type)) return undefined;
-  const content: ContentRecord = { type: raw.type };
-  for (const key of ['content', 'searchableContent', 'pushContent', 'binaryContent', 'localContent', 'remoteMediaUrl', 'localMediaPath'] as const) {
-    if (typeof raw[key] === 'string') content[key] = raw[key] as string;
-  }
-  if (typeof raw.mediaType === 'number' && Number.isInteger(raw.mediaType)) content.mediaType = raw.mediaType;
-  if (typeof raw.mentionedType === 'number' && Number.isInteger(raw.mentionedType)) content.mentionedType = raw.mentionedType;
-  if (Array.isArray(raw.mentionedTargets)) content.mentionedTargets = raw.mentionedTargets.filter((t): t is string => typeof t === 'string');
-  return content;
-}
-
-export function textContent(text: string): ContentRecord {
-  return { type: CONTENT_TEXT, searchableContent: text, mentionedType: 0, mentionedTargets: [] };
-}
-
-function groupNotice(type: number, data: Record<string, unknown>): ContentRecord {
-  return { type, binaryContent: b64(JSON.stringify(data)), mentionedType: 0, mentionedTargets: [] };
 }
 
 function sentKey(from: string, device: string, localMessageId: string): string {
