@@ -15,9 +15,11 @@ import {
   b64, groupNotice, UNSHOWN_TYPES, CONTENT_RECALL, CONTENT_CREATE_GROUP, CONTENT_ADD_MEMBER, CONTENT_KICK_MEMBER,
   CONTENT_QUIT_GROUP, CONTENT_DISMISS_GROUP, CONTENT_CHANGE_GROUP_NAME,
 } from './contents';
+import { addressKey, CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, CODE_RESEND_INTERVAL_MS, MOBILE_RE } from './signInRules';
 
 export * from './records';
 export * from './contents';
+export * from './signInRules';
 
 interface MailboxEntry {
   seq: bigint;
@@ -39,12 +41,6 @@ export interface Notifier {
   settingsChanged(userId: string): void;
 }
 
-/** Valid sign-in codes live this long. */
-export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-/** One code per number (or address) in this long. */
-export const CODE_RESEND_INTERVAL_MS = 60 * 1000;
-/** Wrong guesses after which a code is spent. */
-export const CODE_MAX_ATTEMPTS = 5;
 /** Mailbox entries in one pull reply. */
 export const PULL_BATCH_SIZE = 200;
 /** Newest messages of one conversation worth sending in one pull; older ones become a gap. */
@@ -57,13 +53,6 @@ const UID_EPOCH_MS = 1514736000000n;
 const SERVER_NODE = 1n;
 // Sync positions start beyond 2^53 so that a client that rounds them through a double shows it.
 const FIRST_SEQ = 10000000000000000n;
-
-const MOBILE_RE = /^1[3-9]\d{9}$/;
-const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
-
-export function isAcceptedAddress(text: unknown): text is string {
-  return typeof text === 'string' && (MOBILE_RE.test(text) || EMAIL_RE.test(text));
-}
 
 function randomSecret(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
@@ -169,7 +158,7 @@ export class QuilloWorld {
   }
 
   accountByAddress(address: string): Account | undefined {
-    const uid = this.byAddress.get(MOBILE_RE.test(address) ? address : address.toLowerCase());
+    const uid = this.byAddress.get(addressKey(address));
     return uid ? this.accounts.get(uid) : undefined;
   }
 
@@ -181,7 +170,7 @@ export class QuilloWorld {
 
   /** Milliseconds until another code may go to this address; 0 when one may go now. */
   codeWaitMs(address: string): number {
-    const sentAt = this.codeSentAt.get(this.addressKey(address));
+    const sentAt = this.codeSentAt.get(addressKey(address));
     if (sentAt === undefined || this.codeResendIntervalMs <= 0) return 0;
     return Math.max(0, sentAt + this.codeResendIntervalMs - this.now());
   }
@@ -189,15 +178,11 @@ export class QuilloWorld {
   /** Forgets when codes went out: to one address, or to all. */
   resetCodeLimit(address?: string): void {
     if (address === undefined) this.codeSentAt.clear();
-    else this.codeSentAt.delete(this.addressKey(address));
-  }
-
-  private addressKey(address: string): string {
-    return MOBILE_RE.test(address) ? address : address.toLowerCase();
+    else this.codeSentAt.delete(addressKey(address));
   }
 
   issueCode(address: string): string {
-    this.codeSentAt.set(this.addressKey(address), this.now());
+    this.codeSentAt.set(addressKey(address), this.now());
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     this.codes.set(address, { code, expiresAt: this.now() + CODE_LIFETIME_MS, attempts: 0 });
     this.issuedCodes.set(address, code);
