@@ -16,20 +16,15 @@ import {
   CONTENT_QUIT_GROUP, CONTENT_DISMISS_GROUP, CONTENT_CHANGE_GROUP_NAME,
 } from './contents';
 import { addressKey, CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, CODE_RESEND_INTERVAL_MS, MOBILE_RE } from './signInRules';
+import {
+  firstAfter, indexConversations, HISTORY_PAGE_LIMIT, PULL_BATCH_SIZE, PULL_CONVERSATION_LIMIT,
+  type ConversationPositions, type Mailbox, type MailboxEntry,
+} from './mailbox';
 
 export * from './records';
 export * from './contents';
 export * from './signInRules';
-
-interface MailboxEntry {
-  seq: bigint;
-  uid: string;
-}
-
-interface Mailbox {
-  head: bigint;
-  entries: MailboxEntry[];
-}
+export { PULL_BATCH_SIZE, PULL_CONVERSATION_LIMIT, HISTORY_PAGE_LIMIT } from './mailbox';
 
 /** How the world tells the transport that users must hear of something. */
 export interface Notifier {
@@ -40,13 +35,6 @@ export interface Notifier {
   reports(userIds: string[]): void;
   settingsChanged(userId: string): void;
 }
-
-/** Mailbox entries in one pull reply. */
-export const PULL_BATCH_SIZE = 200;
-/** Newest messages of one conversation worth sending in one pull; older ones become a gap. */
-export const PULL_CONVERSATION_LIMIT = 50;
-/** Largest history page. */
-export const HISTORY_PAGE_LIMIT = 100;
 
 // Message uids follow the clients' id layout: milliseconds since 2018-01-01 UTC+8, node, counter.
 const UID_EPOCH_MS = 1514736000000n;
@@ -91,7 +79,7 @@ export class QuilloWorld {
   private readonly sentIndex = new Map<string, string>();
   private sentIndexed = 0;
   /** Where each conversation's entries are in a user's mailbox; derived, extended as the mailbox grows. */
-  private readonly historyIndex = new Map<string, { indexed: number; lastUid: string; byConversation: Map<string, number[]> }>();
+  private readonly historyIndex = new Map<string, ConversationPositions>();
   private readonly userIds = new IdCounter(100001n);
   private readonly groupIds = new IdCounter(300001n);
   private seq = FIRST_SEQ;
@@ -615,15 +603,7 @@ export class QuilloWorld {
   pull(uid: string, after: string): { list: StoredMessage[]; head: string; current: string; gaps: MessageGap[] } {
     const box = this.mailbox(uid);
     const cursor = toBig(after) ?? 0n;
-    // Entries are in sync-position order: the first one past the cursor is found by halving.
-    let low = 0;
-    let high = box.entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (box.entries[mid].seq > cursor) high = mid;
-      else low = mid + 1;
-    }
-    const pending = box.entries.slice(low);
+    const pending = box.entries.slice(firstAfter(box.entries, cursor));
     const batch = pending.slice(0, PULL_BATCH_SIZE);
     const current = batch.length === pending.length ? box.head : batch[batch.length - 1].seq;
     const byConversation = new Map<string, MailboxEntry[]>();
@@ -667,20 +647,14 @@ export class QuilloWorld {
 
   /** Positions of one conversation's entries in the user's mailbox, oldest first. */
   private conversationEntries(uid: string, entries: MailboxEntry[], conversationType: number, target: string): number[] {
-    let index = this.historyIndex.get(uid);
-    // Entries are only appended; a mailbox put back to an earlier state is indexed afresh.
-    const stale = index && (index.indexed > entries.length || (index.indexed > 0 && entries[index.indexed - 1].uid !== index.lastUid));
-    if (!index || stale) this.historyIndex.set(uid, (index = { indexed: 0, lastUid: '', byConversation: new Map() }));
-    for (; index.indexed < entries.length; index.indexed++) {
-      const message = this.messages.get(entries[index.indexed].uid);
-      if (!message) continue;
+    const known = this.historyIndex.get(uid);
+    const index = indexConversations(known, entries, (messageUid) => {
+      const message = this.messages.get(messageUid);
+      if (!message) return undefined;
       const conv = this.conversationFor(uid, message);
-      const key = `${conv.conversationType}-${conv.target}`;
-      let positions = index.byConversation.get(key);
-      if (!positions) index.byConversation.set(key, (positions = []));
-      positions.push(index.indexed);
-    }
-    index.lastUid = entries.length > 0 ? entries[entries.length - 1].uid : '';
+      return `${conv.conversationType}-${conv.target}`;
+    });
+    if (index !== known) this.historyIndex.set(uid, index);
     return index.byConversation.get(`${conversationType}-${target}`) ?? [];
   }
 
