@@ -3,8 +3,8 @@
 // With a data folder its state outlives a restart; without one it lives in memory.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { randomBytes } from 'node:crypto';
-import { readFileSync, existsSync, statSync, createReadStream, mkdirSync } from 'node:fs';
-import { resolve, sep, extname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parse as parseLossless, isSafeNumber } from 'lossless-json';
@@ -19,7 +19,7 @@ import { DataFolder, DurableState, type AddressForm } from './dataFolder';
 import { restoreInto, savedFields } from './codec';
 import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
 import { toBig } from './ids';
-import { pagePolicy, POLICY_META_TAG } from '../renderer/pagePolicy';
+import { createPageServer } from './pageServing';
 
 export type { TestControl, ReceivedFrame } from './control';
 
@@ -70,8 +70,6 @@ const TAG = '[quillo-server]';
 const MAX_API_BODY = 64 * 1024;
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 const MAX_RECEIVED_KEPT = 20000;
-/** The served settings, loaded by the pages before their bundle. */
-const SETTINGS_SCRIPT_PATH = '/settings.js';
 /** This server's object storage under any loopback port: the part from "/files/" on is what is kept. */
 const OWN_FILE_ADDRESS = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}(\/files\/.+)$/;
 
@@ -87,13 +85,6 @@ interface Connection {
 }
 
 type ReplyRule = { kind: 'delay' | 'drop' | 'empty'; key: string; userId?: string; ms: number };
-
-const PAGE_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm',
-};
 
 /** Client contents keep 64-bit numbers as decimal text; everything else parses as usual. */
 function parseClientJson(text: string): unknown {
@@ -508,60 +499,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     return apiReply(0, '登录成功', { userId: outcome.info.uid, token });
   };
 
-  const servedSettings = () => ({
-    WS_PROTOCOL: 'ws',
-    WS_IP: `${HOST}:${port}/ws`,
-    HTTP_PROTOCOL: 'http',
-    HTTP_IP: `${HOST}:${port}`,
-    TOKEN_KEY: tokenKeyBase64,
-    CREDENTIAL_EPOCH: String(epochSeconds),
-  });
-
-  // A script file rather than an inline script, so that the pages' policy allows no inline script.
-  const settingsScript = () => `window.__QUILLO_SETTINGS__=${JSON.stringify(servedSettings()).replace(/</g, '\\u003c')};\n`;
-
-  // The built pages carry a policy for the deployment they were built for; served here they
-  // talk to this server, so it sends a policy of its own. Object storage stands in on loopback
-  // (this server's files and the media hosts of tests).
-  const servedPolicy = () => pagePolicy({ ...servedSettings(), STORAGE_ORIGINS: `http://${HOST}:*`, MAP_KEY: '' }, 'header');
-
-  const servePage = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
-    if (!opts.serveDir) return false;
-    const root = resolve(opts.serveDir);
-    let rel: string;
-    try {
-      rel = pathname === '/' ? '/index.html' : decodeURIComponent(pathname);
-    } catch {
-      return false;
-    }
-    if (rel.includes('\0')) return false;
-    const file = resolve(root, `.${rel}`);
-    if (file !== root && !file.startsWith(root + sep)) return false;
-    if (rel === SETTINGS_SCRIPT_PATH) {
-      res.writeHead(200, { 'Content-Type': PAGE_TYPES['.js'], 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : settingsScript());
-      return true;
-    }
-    if (!existsSync(file) || !statSync(file).isFile()) return false;
-    const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    if (rel === '/index.html') {
-      const html = readFileSync(file, 'utf8').replace(POLICY_META_TAG, '');
-      const script = `<script src=".${SETTINGS_SCRIPT_PATH}"></script>`;
-      const injected = /<script/i.test(html) ? html.replace(/<script/i, `${script}<script`) : html.replace(/<\/head>/i, `${script}</head>`);
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'Content-Security-Policy': servedPolicy() });
-      res.end(req.method === 'HEAD' ? undefined : injected);
-      return true;
-    }
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(statSync(file).size) });
-    if (req.method === 'HEAD') {
-      res.end();
-      return true;
-    }
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-    return true;
-  };
+  const servePage = createPageServer({ serveDir: opts.serveDir, host: HOST, port: () => port, tokenKeyBase64, epochSeconds });
 
   const takeHttpFailure = (path: string): number | undefined => {
     const list = httpFailures.get(path);
