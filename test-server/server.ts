@@ -10,7 +10,7 @@ import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parse as parseLossless, isSafeNumber } from 'lossless-json';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
 import { verifyConnectPassword } from './tokens';
-import { QuilloWorld, isAcceptedAddress, cleanContent, textContent, type Account, type ContentRecord } from './state';
+import { QuilloWorld, cleanContent, textContent, type Account, type ContentRecord } from './state';
 import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
 import { handleRequest, type RequestContext } from './protocol';
 import { assistantReply, splitPieces } from './assistant';
@@ -20,6 +20,8 @@ import { restoreInto, savedFields } from './codec';
 import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
 import { toBig } from './ids';
 import { createPageServer } from './pageServing';
+import { corsHeaders as corsHeadersFor, isLoopbackOrigin, isLoopbackHttpOrigin, parseApiBody, sendJson as sendSavedJson } from './httpReplies';
+import { handleSendCode, handleLogin } from './signInApi';
 
 export type { TestControl, ReceivedFrame } from './control';
 
@@ -67,7 +69,6 @@ export interface RunningQuilloServer {
 
 const HOST = '127.0.0.1';
 const TAG = '[quillo-server]';
-const MAX_API_BODY = 64 * 1024;
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 const MAX_RECEIVED_KEPT = 20000;
 /** This server's object storage under any loopback port: the part from "/files/" on is what is kept. */
@@ -93,15 +94,6 @@ function parseClientJson(text: string): unknown {
     if (/^-?\d+$/.test(value)) return value;
     return Number(value);
   });
-}
-
-function isLoopbackHttpOrigin(origin: string): boolean {
-  return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
-}
-
-/** Pages of this machine: served over loopback, or loaded from files by the desktop host (origin "null"). */
-function isLoopbackOrigin(origin: string): boolean {
-  return isLoopbackHttpOrigin(origin) || origin === 'null' || origin.startsWith('file://');
 }
 
 export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise<RunningQuilloServer> {
@@ -416,88 +408,8 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   // ---- HTTP ----
 
-  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
-    const origin = req.headers.origin;
-    if (!origin || !(origin === httpRoot().slice(0, -1) || isLoopbackOrigin(origin))) return {};
-    return {
-      'Access-Control-Allow-Origin': origin,
-      'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
-      'Access-Control-Allow-Headers': 'Content-Type',
-      'Access-Control-Max-Age': '600',
-      Vary: 'Origin',
-    };
-  };
-
-  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => {
-    const reply = (replyStatus: number, replyBody: unknown) => {
-      if (res.writableEnded || res.destroyed) return;
-      res.writeHead(replyStatus, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify(replyBody));
-    };
-    whenSaved(() => reply(status, body), () => reply(503, { code: 503, message: '服务器无法保存数据，请稍后再试', result: null }));
-  };
-
-  const readBody = (req: IncomingMessage): Promise<string | undefined> =>
-    new Promise((resolveBody) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let done = false;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_API_BODY) {
-          if (!done) resolveBody(undefined);
-          done = true;
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on('end', () => {
-        if (!done) resolveBody(Buffer.concat(chunks).toString('utf8'));
-        done = true;
-      });
-      req.on('error', () => {
-        if (!done) resolveBody(undefined);
-        done = true;
-      });
-    });
-
-  const apiReply = (code: number, message: string, result: unknown = null) => ({ code, message, result });
-
-  const parseApiBody = async (req: IncomingMessage): Promise<Record<string, unknown> | undefined> => {
-    const text = await readBody(req);
-    if (text === undefined) return undefined;
-    try {
-      const value = JSON.parse(text);
-      return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
-  const handleSendCode = async (req: IncomingMessage) => {
-    const body = await parseApiBody(req);
-    if (!body) return apiReply(3, '请求格式错误');
-    if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
-    const waitMs = world.codeWaitMs(body.mobile);
-    if (waitMs > 0) return apiReply(4, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
-    const code = world.issueCode(body.mobile);
-    if (!quiet) console.log(`verification code for ${body.mobile}: ${code}`);
-    return apiReply(0, '验证码已发送');
-  };
-
-  const handleLogin = async (req: IncomingMessage) => {
-    const body = await parseApiBody(req);
-    if (!body) return apiReply(3, '请求格式错误');
-    if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
-    if (typeof body.code !== 'string' || body.code === '') return apiReply(1, '请输入验证码');
-    if (body.clientId !== undefined && typeof body.clientId !== 'string') return apiReply(3, '请求格式错误');
-    const outcome = world.signIn(body.mobile, body.code);
-    if ('error' in outcome) return apiReply(2, outcome.error);
-    const token = world.issueToken(outcome);
-    log('signed in user', outcome.info.uid);
-    return apiReply(0, '登录成功', { userId: outcome.info.uid, token });
-  };
+  const corsHeaders = (req: IncomingMessage) => corsHeadersFor(req, httpRoot().slice(0, -1));
+  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => sendSavedJson(res, headers, status, body, whenSaved);
 
   const servePage = createPageServer({ serveDir: opts.serveDir, host: HOST, port: () => port, tokenKeyBase64, epochSeconds });
 
@@ -564,11 +476,11 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return;
     }
     if (req.method === 'POST' && path === 'send_code') {
-      sendJson(res, headers, 200, await handleSendCode(req));
+      sendJson(res, headers, 200, await handleSendCode(req, world, quiet));
       return;
     }
     if (req.method === 'POST' && path === 'login') {
-      sendJson(res, headers, 200, await handleLogin(req));
+      sendJson(res, headers, 200, await handleLogin(req, world, log));
       return;
     }
     if (path.startsWith('__test/') && opts.control) {
