@@ -6,22 +6,19 @@ import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { parse as parseLossless, isSafeNumber } from 'lossless-json';
+import { WebSocket } from 'ws';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
-import { verifyConnectPassword } from './tokens';
 import { QuilloWorld, cleanContent, textContent, type Account, type ContentRecord } from './state';
 import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
-import { handleRequest, type RequestContext } from './protocol';
 import { assistantReply, splitPieces } from './assistant';
 import { seedWorld, greetNewAccounts } from './seed';
 import { DataFolder, DurableState, type AddressForm } from './dataFolder';
 import { restoreInto, savedFields } from './codec';
 import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
-import { toBig } from './ids';
 import { createPageServer } from './pageServing';
 import { corsHeaders as corsHeadersFor, isLoopbackOrigin, isLoopbackHttpOrigin, parseApiBody, sendJson as sendSavedJson } from './httpReplies';
 import { handleSendCode, handleLogin } from './signInApi';
+import { createSocketSessions } from './socketSessions';
 
 export type { TestControl, ReceivedFrame } from './control';
 
@@ -69,32 +66,8 @@ export interface RunningQuilloServer {
 
 const HOST = '127.0.0.1';
 const TAG = '[quillo-server]';
-const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-const MAX_RECEIVED_KEPT = 20000;
 /** This server's object storage under any loopback port: the part from "/files/" on is what is kept. */
 const OWN_FILE_ADDRESS = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}(\/files\/.+)$/;
-
-interface Connection {
-  id: number;
-  ws: WebSocket;
-  userId?: string;
-  deviceId: string;
-  /** Sync position this connection has been given up to; MN pushes carry it. */
-  delivered?: string;
-  pushCounter: number;
-  mnPending: boolean;
-}
-
-type ReplyRule = { kind: 'delay' | 'drop' | 'empty'; key: string; userId?: string; ms: number };
-
-/** Client contents keep 64-bit numbers as decimal text; everything else parses as usual. */
-function parseClientJson(text: string): unknown {
-  return parseLossless(text, undefined, (value: string) => {
-    if (isSafeNumber(value)) return Number(value);
-    if (/^-?\d+$/.test(value)) return value;
-    return Number(value);
-  });
-}
 
 export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise<RunningQuilloServer> {
   const now = opts.now ?? (() => Date.now());
@@ -113,21 +86,12 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   if (folder && storageDir) mkdirSync(storageDir, { recursive: true });
   const world = new QuilloWorld(tokenKeyBase64, now);
   const uploads = new UploadStore(httpRoot, now, opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, storageDir);
-  const connections = new Set<Connection>();
   const timers = new Set<NodeJS.Timeout>();
-  const replyRules: ReplyRule[] = [];
   const httpFailures = new Map<string, number[]>();
-  const pongOff = new Set<string>();
-  let pongAllOff = false;
-  const received: ReceivedFrame[] = [];
-  let receivedBase = 0;
-  const frameWaiters = new Set<{ predicate: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void; fail: (e: Error) => void }>();
-  const sessionWaiters = new Set<{ userId: string; resolve: () => void; fail: (e: Error) => void }>();
   const reportPositions = new Map<string, string>();
   const assistants = new Set<string>();
   let assistantDelayMs = opts.assistantDelayMs ?? 60;
   let streamCounter = 0;
-  let connectionCounter = 0;
   let closed = false;
   /** The server's own part of the state kept in the data folder. */
   const kept = { reportPositions, assistants, seedInfo: undefined as SeedInfo | undefined };
@@ -170,74 +134,13 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     timers.add(timer);
   };
 
-  const sessionsOf = (userId: string) => [...connections].filter((c) => c.userId === userId);
-
-  // ---- frames out, through the control rules ----
-
-  const takeRule = (conn: Connection, signal: string, subSignal: string): ReplyRule | undefined => {
-    const index = replyRules.findIndex((r) => (r.key === subSignal || r.key === signal) && (r.userId === undefined || r.userId === conn.userId));
-    return index < 0 ? undefined : replyRules.splice(index, 1)[0];
-  };
-
-  const sendNow = (conn: Connection, text: string) => {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
-  };
-
-  const sendText = (conn: Connection, text: string, refusal?: string) =>
-    whenSaved(() => sendNow(conn, text), refusal === undefined ? undefined : () => sendNow(conn, refusal));
-
-  /** `refusable`: a reply that, when its change cannot be saved, goes out empty (refused). */
-  const sendFrame = (conn: Connection, signal: string, subSignal: string, messageId: number, content: string, refusable = false) => {
-    const rule = takeRule(conn, signal, subSignal);
-    if (rule?.kind === 'drop') return;
-    const body = rule?.kind === 'empty' ? '' : content;
-    const text = JSON.stringify({ signal, subSignal, messageId, content: body });
-    const refusal = refusable ? JSON.stringify({ signal, subSignal, messageId, content: '' }) : undefined;
-    if (rule?.kind === 'delay') later(rule.ms, () => sendText(conn, text, refusal));
-    else sendText(conn, text, refusal);
-  };
-
-  const push = (conn: Connection, subSignal: string, content: unknown) => {
-    conn.pushCounter = (conn.pushCounter % 65536) + 1;
-    sendFrame(conn, 'PUBLISH', subSignal, conn.pushCounter, JSON.stringify(content));
-  };
-
-  // Messages stored in one go (a burst of server-side sends) make one MN per connection.
-  const notifyNewMessages = (conn: Connection) => {
-    if (conn.mnPending) return;
-    conn.mnPending = true;
-    queueMicrotask(() => {
-      conn.mnPending = false;
-      if (!closed) push(conn, 'MN', { messageHead: conn.delivered ?? '0', type: 0 });
-    });
-  };
-
-  const reportPositionKey = (conn: Connection) => `${conn.userId}|${conn.deviceId}`;
-
-  const pushReports = (conn: Connection) => {
-    push(conn, 'MRN', { messageHead: reportPositions.get(reportPositionKey(conn)) ?? '0', type: 0 });
-  };
-
-  world.notifier = {
-    newMessages: (userIds) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) notifyNewMessages(conn);
-    },
-    recalled: (userIds, messageUid, fromUser) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) push(conn, 'RMN', { messageUid, fromUser });
-    },
-    friendsChanged: (userIds) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) push(conn, 'FN', { head: world.stamp() });
-    },
-    friendRequest: (userId, version) => {
-      for (const conn of sessionsOf(userId)) push(conn, 'FRN', { version });
-    },
-    reports: (userIds) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) pushReports(conn);
-    },
-    settingsChanged: (userId) => {
-      for (const conn of sessionsOf(userId)) push(conn, 'UN', { head: world.settingHead(userId) });
-    },
-  };
+  const sessions = createSocketSessions({
+    world, uploads, now, log, tokenKeyBase64, epochSeconds, later, whenSaved, touched,
+    isClosed: () => closed,
+    reportPositions,
+    messageSent: (from, conversationType, target, content) => onMessageSent(from, conversationType, target, content),
+  });
+  const { wss, connections, sessionsOf, sendText, push } = sessions;
 
   // ---- the assistant ----
 
@@ -266,145 +169,6 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     if (conversationType !== 0 || !assistants.has(target) || assistants.has(from)) return;
     void streamReply(from, target, assistantReply(content));
   };
-
-  // ---- the socket ----
-
-  const record = (conn: Connection, text: string, frame: Record<string, unknown> | undefined) => {
-    const entry: ReceivedFrame = {
-      index: receivedBase + received.length,
-      connectionId: conn.id,
-      userId: conn.userId,
-      deviceId: conn.deviceId,
-      text,
-      signal: frame ? String(frame.signal ?? '') : text === 'PING' ? 'PING' : '',
-      subSignal: frame ? String(frame.subSignal ?? '') : 'NONE',
-      messageId: frame && typeof frame.messageId === 'number' ? frame.messageId : 0,
-      content: frame ? frame.content : undefined,
-      at: now(),
-    };
-    received.push(entry);
-    if (received.length > MAX_RECEIVED_KEPT) {
-      received.shift();
-      receivedBase += 1;
-    }
-    for (const waiter of [...frameWaiters]) {
-      if (waiter.predicate(entry)) {
-        frameWaiters.delete(waiter);
-        waiter.resolve(entry);
-      }
-    }
-  };
-
-  const connect = (conn: Connection, content: unknown) => {
-    if (conn.userId !== undefined) return;
-    const body = content && typeof content === 'object' ? (content as Record<string, unknown>) : {};
-    const userName = typeof body.userName === 'string' ? body.userName : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    const account = world.accounts.get(userName);
-    const ok = account !== undefined && [...account.tokens].some((token) =>
-      verifyConnectPassword(password, token, { keyBase64: tokenKeyBase64, epochSeconds, nowMs: now() }));
-    if (!ok || !account) {
-      log('refused a connection for user', JSON.stringify(userName));
-      conn.ws.close(1008, 'unauthorized');
-      return;
-    }
-    conn.userId = account.info.uid;
-    conn.deviceId = typeof body.clientIdentifier === 'string' ? body.clientIdentifier : '';
-    // Until its first pull, a push tells this connection to pull what arrives from now on;
-    // the session's own pull from its stored cursor covers what came before.
-    conn.delivered = world.head(account.info.uid);
-    sendFrame(conn, 'CONNECT_ACK', 'NONE', 0, JSON.stringify({
-      settingHead: world.settingHead(account.info.uid),
-      messageHead: world.head(account.info.uid),
-      userId: account.info.uid,
-      serverTime: now(),
-    }));
-    log('session started for user', account.info.uid);
-    const position = reportPositions.get(reportPositionKey(conn)) ?? '0';
-    if ((toBig(world.reportHead(account.info.uid)) ?? 0n) > (toBig(position) ?? 0n)) pushReports(conn);
-    for (const waiter of [...sessionWaiters]) {
-      if (waiter.userId === account.info.uid) {
-        sessionWaiters.delete(waiter);
-        waiter.resolve();
-      }
-    }
-  };
-
-  const requestContext = (conn: Connection, userId: string): RequestContext => ({
-    world,
-    userId,
-    deviceId: conn.deviceId,
-    uploads,
-    setDelivered: (position) => {
-      conn.delivered = position;
-    },
-    // After the reply has gone out, which happens in the same turn.
-    morePending: (position) => queueMicrotask(() => {
-      if (!closed) push(conn, 'MN', { messageHead: position, type: 0 });
-    }),
-    setReportPosition: (position) => reportPositions.set(reportPositionKey(conn), position),
-    messageSent: onMessageSent,
-  });
-
-  const onText = (conn: Connection, text: string) => {
-    if (text === 'PING') {
-      record(conn, text, undefined);
-      const silenced = pongAllOff || (conn.userId !== undefined && pongOff.has(conn.userId));
-      // The heartbeat reports no state: it need not wait for a write.
-      if (!silenced) sendNow(conn, 'PONG');
-      return;
-    }
-    let frame: unknown;
-    try {
-      frame = parseClientJson(text);
-    } catch {
-      record(conn, text, undefined);
-      return;
-    }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-      record(conn, text, undefined);
-      return;
-    }
-    const f = frame as Record<string, unknown>;
-    const signal = f.signal;
-    if (signal === 'CONNECT') {
-      // Recorded once handled, so that an accepted CONNECT carries its user.
-      connect(conn, f.content);
-      record(conn, text, f);
-      return;
-    }
-    record(conn, text, f);
-    if (conn.userId === undefined) return;
-    // A request of a session may change the state even when nothing is sent back.
-    touched();
-    if (signal === 'DISCONNECT') {
-      // A cleared session starts its receipts afresh on this device.
-      const body = f.content && typeof f.content === 'object' ? (f.content as Record<string, unknown>) : {};
-      if (body.clearSession === 1) reportPositions.delete(reportPositionKey(conn));
-      conn.ws.close(1000, 'bye');
-      return;
-    }
-    if (signal !== 'PUBLISH' || typeof f.subSignal !== 'string') return;
-    const messageId = typeof f.messageId === 'number' && Number.isInteger(f.messageId) ? f.messageId : 0;
-    const reply = handleRequest(requestContext(conn, conn.userId), f.subSignal, f.content);
-    if (reply !== undefined) sendFrame(conn, 'PUB_ACK', f.subSignal, messageId, reply, true);
-  };
-
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  wss.on('connection', (ws: WebSocket) => {
-    const conn: Connection = { id: ++connectionCounter, ws, deviceId: '', pushCounter: 0, mnPending: false };
-    connections.add(conn);
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      try {
-        onText(conn, data.toString());
-      } catch (error) {
-        log('dropped a frame that failed:', error instanceof Error ? error.message : String(error));
-      }
-    });
-    ws.on('close', () => connections.delete(conn));
-    ws.on('error', () => connections.delete(conn));
-  });
 
   // ---- HTTP ----
 
@@ -647,20 +411,20 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return targets.length;
     },
     delayNext: (subSignal, ms, userId) => {
-      replyRules.push({ kind: 'delay', key: subSignal, userId, ms });
+      sessions.replyRules.push({ kind: 'delay', key: subSignal, userId, ms });
     },
     dropNext: (subSignal, userId) => {
-      replyRules.push({ kind: 'drop', key: subSignal, userId, ms: 0 });
+      sessions.replyRules.push({ kind: 'drop', key: subSignal, userId, ms: 0 });
     },
     emptyNext: (subSignal, userId) => {
-      replyRules.push({ kind: 'empty', key: subSignal, userId, ms: 0 });
+      sessions.replyRules.push({ kind: 'empty', key: subSignal, userId, ms: 0 });
     },
     setPongEnabled: (enabled, userId) => {
       if (userId === undefined) {
-        pongAllOff = !enabled;
-        if (enabled) pongOff.clear();
-      } else if (enabled) pongOff.delete(userId);
-      else pongOff.add(userId);
+        sessions.pongAllOff = !enabled;
+        if (enabled) sessions.pongOff.clear();
+      } else if (enabled) sessions.pongOff.delete(userId);
+      else sessions.pongOff.add(userId);
     },
     closeSockets: (userId) => {
       const targets = [...connections].filter((c) => userId === undefined || c.userId === userId);
@@ -672,14 +436,14 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       if (refused) for (const conn of connections) conn.ws.terminate();
     },
     connectionCount: (userId) => [...connections].filter((c) => c.ws.readyState === WebSocket.OPEN && (userId === undefined ? true : c.userId === userId)).length,
-    received: (userId) => received.filter((f) => userId === undefined || f.userId === userId),
+    received: (userId) => sessions.received.filter((f) => userId === undefined || f.userId === userId),
     clearReceived: () => {
-      receivedBase += received.length;
-      received.length = 0;
+      sessions.receivedBase += sessions.received.length;
+      sessions.received.length = 0;
     },
     waitForFrame: (predicate, timeoutMs, o = {}) => {
       const from = o.fromIndex ?? 0;
-      const past = received.find((f) => f.index >= from && predicate(f));
+      const past = sessions.received.find((f) => f.index >= from && predicate(f));
       if (past) return Promise.resolve(past);
       return new Promise((resolveWait, reject) => {
         const waiter = {
@@ -693,11 +457,11 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
         };
         const timer = setTimeout(() => {
           timers.delete(timer);
-          frameWaiters.delete(waiter);
+          sessions.frameWaiters.delete(waiter);
           reject(new Error(`no matching frame within ${timeoutMs} ms`));
         }, timeoutMs);
         timers.add(timer);
-        frameWaiters.add(waiter);
+        sessions.frameWaiters.add(waiter);
       });
     },
     waitForSession: (userId, timeoutMs) => {
@@ -714,11 +478,11 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
         };
         const timer = setTimeout(() => {
           timers.delete(timer);
-          sessionWaiters.delete(waiter);
+          sessions.sessionWaiters.delete(waiter);
           reject(new Error(`no session of ${userId} within ${timeoutMs} ms`));
         }, timeoutMs);
         timers.add(timer);
-        sessionWaiters.add(waiter);
+        sessions.sessionWaiters.add(waiter);
       });
     },
     failHttpNext: (path, status) => {
@@ -795,9 +559,9 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       // Nobody is left waiting on a server that is gone.
-      for (const waiter of [...frameWaiters, ...sessionWaiters]) waiter.fail(new Error('server closed'));
-      frameWaiters.clear();
-      sessionWaiters.clear();
+      for (const waiter of [...sessions.frameWaiters, ...sessions.sessionWaiters]) waiter.fail(new Error('server closed'));
+      sessions.frameWaiters.clear();
+      sessions.sessionWaiters.clear();
       // What changed last is written (and what waits for it goes out) before the sockets go.
       const unsaved = await durable?.close();
       for (const conn of connections) conn.ws.terminate();
