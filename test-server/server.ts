@@ -10,7 +10,7 @@ import { WebSocket } from 'ws';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
 import { QuilloWorld, cleanContent, textContent, type Account, type ContentRecord } from './state';
 import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
-import { assistantReply, splitPieces } from './assistant';
+import { createAssistantStreams } from './assistant';
 import { seedWorld, greetNewAccounts } from './seed';
 import { DataFolder, DurableState, type AddressForm } from './dataFolder';
 import { restoreInto, savedFields } from './codec';
@@ -90,8 +90,6 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const httpFailures = new Map<string, number[]>();
   const reportPositions = new Map<string, string>();
   const assistants = new Set<string>();
-  let assistantDelayMs = opts.assistantDelayMs ?? 60;
-  let streamCounter = 0;
   let closed = false;
   /** The server's own part of the state kept in the data folder. */
   const kept = { reportPositions, assistants, seedInfo: undefined as SeedInfo | undefined };
@@ -140,35 +138,9 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     reportPositions,
     messageSent: (from, conversationType, target, content) => onMessageSent(from, conversationType, target, content),
   });
-  const { wss, connections, sessionsOf, sendText, push } = sessions;
-
-  // ---- the assistant ----
-
-  const streamReply = (userId: string, assistantId: string, text: string, pieces?: string[], delayMs?: number): Promise<{ streamId: string; messageUid: string }> => {
-    const streamId = `${now()}${++streamCounter}`;
-    const parts = pieces ?? splitPieces(text);
-    const gap = delayMs ?? assistantDelayMs;
-    return new Promise((resolveStream) => {
-      const step = (index: number) => {
-        const last = index >= parts.length - 1;
-        for (const conn of sessionsOf(userId)) push(conn, 'SAI', { i: streamId, d: parts[index] ?? '', f: last, t: assistantId });
-        if (!last) {
-          later(gap, () => step(index + 1));
-          return;
-        }
-        later(gap, () => {
-          const message = world.postMessage({ from: assistantId, conversationType: 0, target: userId, line: 0, tos: '', content: textContent(parts.join('')), localMessageId: '0' });
-          resolveStream({ streamId, messageUid: message?.messageId ?? '0' });
-        });
-      };
-      later(gap, () => step(0));
-    });
-  };
-
-  const onMessageSent = (from: string, conversationType: number, target: string, content: ContentRecord) => {
-    if (conversationType !== 0 || !assistants.has(target) || assistants.has(from)) return;
-    void streamReply(from, target, assistantReply(content));
-  };
+  const { wss, connections, sessionsOf, sendText } = sessions;
+  const assistantStreams = createAssistantStreams({ world, now, later, sessions, assistants, delayMs: opts.assistantDelayMs ?? 60 });
+  const { streamReply, onMessageSent } = assistantStreams;
 
   // ---- HTTP ----
 
@@ -395,7 +367,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return streamReply(userId, assistantId, text, o.pieces, o.delayMs);
     },
     setAssistantDelay: (ms) => {
-      assistantDelayMs = Math.max(0, ms);
+      assistantStreams.delayMs = Math.max(0, ms);
     },
     injectFrame: (userId, frame) => {
       const text = typeof frame === 'string'

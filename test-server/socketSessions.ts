@@ -4,7 +4,8 @@
 import { WebSocketServer, WebSocket, type RawData } from 'ws';
 import { parse as parseLossless, isSafeNumber } from 'lossless-json';
 import { verifyConnectPassword } from './tokens';
-import type { QuilloWorld, ContentRecord } from './state';
+import type { QuilloWorld } from './state';
+import type { ContentRecord } from './records';
 import type { UploadStore } from './uploads';
 import { handleRequest, type RequestContext } from './protocol';
 import type { ReceivedFrame } from './control';
