@@ -2,23 +2,22 @@
 // uploads, the built pages (optional) and the test control interface (optional). Loopback only.
 // With a data folder its state outlives a restart; without one it lives in memory.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocket } from 'ws';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
-import { QuilloWorld, cleanContent, textContent, type Account, type ContentRecord } from './state';
+import { QuilloWorld } from './state';
 import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
 import { createAssistantStreams } from './assistant';
 import { seedWorld, greetNewAccounts } from './seed';
 import { DataFolder, DurableState, type AddressForm } from './dataFolder';
 import { restoreInto, savedFields } from './codec';
-import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
+import type { TestControl, SeedInfo } from './control';
 import { createPageServer } from './pageServing';
-import { corsHeaders as corsHeadersFor, isLoopbackOrigin, isLoopbackHttpOrigin, parseApiBody, sendJson as sendSavedJson } from './httpReplies';
+import { corsHeaders as corsHeadersFor, isLoopbackOrigin, sendJson as sendSavedJson } from './httpReplies';
 import { handleSendCode, handleLogin } from './signInApi';
 import { createSocketSessions } from './socketSessions';
+import { createTestControl, handleControlRequest } from './testControl';
 
 export type { TestControl, ReceivedFrame } from './control';
 
@@ -136,11 +135,10 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     world, uploads, now, log, tokenKeyBase64, epochSeconds, later, whenSaved, touched,
     isClosed: () => closed,
     reportPositions,
-    messageSent: (from, conversationType, target, content) => onMessageSent(from, conversationType, target, content),
+    messageSent: (from, conversationType, target, content) => assistantStreams.onMessageSent(from, conversationType, target, content),
   });
-  const { wss, connections, sessionsOf, sendText } = sessions;
+  const { wss, connections } = sessions;
   const assistantStreams = createAssistantStreams({ world, now, later, sessions, assistants, delayMs: opts.assistantDelayMs ?? 60 });
-  const { streamReply, onMessageSent } = assistantStreams;
 
   // ---- HTTP ----
 
@@ -154,39 +152,6 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     const status = list?.shift();
     if (list && list.length === 0) httpFailures.delete(path);
     return status;
-  };
-
-  const handleControl = async (req: IncomingMessage, res: ServerResponse, name: string, headers: Record<string, string>) => {
-    if (req.method !== 'POST') {
-      sendJson(res, headers, 405, { ok: false, error: 'POST only' });
-      return;
-    }
-    // A page of another origin could still send a simple POST here; only this machine's pages may.
-    const origin = req.headers.origin;
-    if (origin !== undefined && !isLoopbackHttpOrigin(origin)) {
-      req.resume();
-      sendJson(res, {}, 403, { ok: false, error: 'origin not allowed' });
-      return;
-    }
-    const body = await parseApiBody(req);
-    const args = Array.isArray(body?.args) ? (body!.args as unknown[]) : [];
-    try {
-      let result: unknown;
-      if (name === 'waitForFrame') {
-        const match = (args[0] ?? {}) as FrameMatch;
-        result = await control.waitForFrame((f) => matches(f, match), Number(args[1] ?? 5000), (args[2] ?? {}) as { fromIndex?: number });
-      } else {
-        const fn = (control as unknown as Record<string, unknown>)[name];
-        if (typeof fn !== 'function') {
-          sendJson(res, headers, 404, { ok: false, error: `unknown control ${name}` });
-          return;
-        }
-        result = await (fn as (...a: unknown[]) => unknown).apply(control, args);
-      }
-      sendJson(res, headers, 200, { ok: true, result: result === undefined ? null : result });
-    } catch (error) {
-      sendJson(res, headers, 200, { ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
@@ -220,7 +185,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return;
     }
     if (path.startsWith('__test/') && opts.control) {
-      await handleControl(req, res, path.slice('__test/'.length), headers);
+      await handleControlRequest(req, res, path.slice('__test/'.length), headers, control, sendJson);
       return;
     }
     if (path.startsWith('files/')) {
@@ -317,165 +282,12 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   // ---- control ----
 
-  const createdUser = (account: Account) => ({ userId: account.info.uid, token: world.issueToken(account), mobile: account.info.mobile });
-
-  const sendAs = (fromUserId: string, conversation: Parameters<TestControl['sendMessageAs']>[1], content: string | ContentRecord, o: { localMessageId?: string; tos?: string | string[] } = {}) => {
-    const key = conversationKey(conversation);
-    const cleaned = typeof content === 'string' ? textContent(content) : cleanContent(content);
-    if (!cleaned) return undefined;
-    const message = world.postMessage({ from: fromUserId, conversationType: key.conversationType, target: key.target, line: key.line, tos: o.tos ?? '', content: cleaned, localMessageId: o.localMessageId ?? '0' });
-    if (!message) return undefined;
-    onMessageSent(fromUserId, key.conversationType, key.target, cleaned);
-    return { messageUid: message.messageId };
-  };
-
-  const control: TestControl = {
-    createUser: (o = {}) => createdUser(world.createAccount(o)),
-    issueToken: (userId) => {
-      const account = world.accounts.get(userId);
-      if (!account) throw new Error(`no user ${userId}`);
-      return world.issueToken(account);
-    },
-    revokeTokens: (userId) => world.accounts.get(userId)?.tokens.clear(),
-    changeTokenSecret: (userId) => {
-      const account = world.accounts.get(userId);
-      if (!account) throw new Error(`no user ${userId}`);
-      // Every token carries the secret it was made with: the old ones cannot prove the user any more.
-      account.secret = randomBytes(12).toString('base64url');
-      account.tokens.clear();
-    },
-    lastCode: (mobile) => world.lastCode(mobile),
-    resetCodeLimit: (mobile) => world.resetCodeLimit(mobile),
-    makeFriends: (a, b) => world.makeFriends(a, b),
-    sendFriendRequest: (from, to, reason = '') => !('error' in world.requestFriend(from, to, reason)),
-    createGroup: (ownerId, memberIds, name) => {
-      const groupId = world.createGroup(ownerId, memberIds, name);
-      if (!groupId) throw new Error(`no user ${ownerId}`);
-      return groupId;
-    },
-    sendMessageAs: sendAs,
-    pushMessage: sendAs,
-    recallMessage: (userId, messageUid) => world.recall(userId, messageUid),
-    setSetting: (userId, scope, key, value) => world.putSetting(userId, scope, key, value),
-    addGap: (userId, conversation, beforeUid) => world.addGap(userId, { conversation: conversationKey(conversation), beforeUid }),
-    makeAssistant: (userId) => {
-      assistants.add(userId);
-    },
-    streamAssistantReply: (userId, text, o = {}) => {
-      const assistantId = o.assistantId ?? kept.seedInfo?.assistantId ?? [...assistants][0];
-      if (!assistantId) return Promise.reject(new Error('no assistant'));
-      return streamReply(userId, assistantId, text, o.pieces, o.delayMs);
-    },
-    setAssistantDelay: (ms) => {
-      assistantStreams.delayMs = Math.max(0, ms);
-    },
-    injectFrame: (userId, frame) => {
-      const text = typeof frame === 'string'
-        ? frame
-        : JSON.stringify({
-          signal: frame.signal,
-          subSignal: frame.subSignal ?? 'NONE',
-          messageId: frame.messageId ?? 0,
-          content: typeof frame.content === 'string' ? frame.content : frame.content === undefined ? '' : JSON.stringify(frame.content),
-        });
-      const targets = sessionsOf(userId);
-      for (const conn of targets) sendText(conn, text);
-      return targets.length;
-    },
-    delayNext: (subSignal, ms, userId) => {
-      sessions.replyRules.push({ kind: 'delay', key: subSignal, userId, ms });
-    },
-    dropNext: (subSignal, userId) => {
-      sessions.replyRules.push({ kind: 'drop', key: subSignal, userId, ms: 0 });
-    },
-    emptyNext: (subSignal, userId) => {
-      sessions.replyRules.push({ kind: 'empty', key: subSignal, userId, ms: 0 });
-    },
-    setPongEnabled: (enabled, userId) => {
-      if (userId === undefined) {
-        sessions.pongAllOff = !enabled;
-        if (enabled) sessions.pongOff.clear();
-      } else if (enabled) sessions.pongOff.delete(userId);
-      else sessions.pongOff.add(userId);
-    },
-    closeSockets: (userId) => {
-      const targets = [...connections].filter((c) => userId === undefined || c.userId === userId);
-      for (const conn of targets) conn.ws.close(1001, 'closed by test');
-      return targets.length;
-    },
+  const control = createTestControl({
+    world, uploads, sessions, assistantStreams, assistants, kept, timers, httpFailures,
     refuseSockets: (refused) => {
       socketsRefused = refused;
-      if (refused) for (const conn of connections) conn.ws.terminate();
     },
-    connectionCount: (userId) => [...connections].filter((c) => c.ws.readyState === WebSocket.OPEN && (userId === undefined ? true : c.userId === userId)).length,
-    received: (userId) => sessions.received.filter((f) => userId === undefined || f.userId === userId),
-    clearReceived: () => {
-      sessions.receivedBase += sessions.received.length;
-      sessions.received.length = 0;
-    },
-    waitForFrame: (predicate, timeoutMs, o = {}) => {
-      const from = o.fromIndex ?? 0;
-      const past = sessions.received.find((f) => f.index >= from && predicate(f));
-      if (past) return Promise.resolve(past);
-      return new Promise((resolveWait, reject) => {
-        const waiter = {
-          predicate,
-          resolve: (f: ReceivedFrame) => {
-            clearTimeout(timer);
-            timers.delete(timer);
-            resolveWait(f);
-          },
-          fail: reject,
-        };
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          sessions.frameWaiters.delete(waiter);
-          reject(new Error(`no matching frame within ${timeoutMs} ms`));
-        }, timeoutMs);
-        timers.add(timer);
-        sessions.frameWaiters.add(waiter);
-      });
-    },
-    waitForSession: (userId, timeoutMs) => {
-      if (sessionsOf(userId).length > 0) return Promise.resolve();
-      return new Promise((resolveWait, reject) => {
-        const waiter = {
-          userId,
-          resolve: () => {
-            clearTimeout(timer);
-            timers.delete(timer);
-            resolveWait();
-          },
-          fail: reject,
-        };
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          sessions.sessionWaiters.delete(waiter);
-          reject(new Error(`no session of ${userId} within ${timeoutMs} ms`));
-        }, timeoutMs);
-        timers.add(timer);
-        sessions.sessionWaiters.add(waiter);
-      });
-    },
-    failHttpNext: (path, status) => {
-      const key = path.replace(/^\/+/, '');
-      const list = httpFailures.get(key) ?? [];
-      list.push(status);
-      httpFailures.set(key, list);
-    },
-    user: (userId) => world.userRecord(userId),
-    users: () => [...world.accounts.values()].map((a) => ({ ...a.info })),
-    friendsOf: (userId) => world.friendIdsOf(userId),
-    group: (groupId) => {
-      const info = world.groupRecord(groupId);
-      return info ? { info, members: world.memberList(groupId) } : undefined;
-    },
-    settingsOf: (userId) => world.settingsAfter(userId, -1),
-    reportsOf: (userId) => world.reportsAfter(userId, '0').reports,
-    messagesOf: (userId, conversation) => world.history(userId, conversationKey(conversation), '0', 100).map((m) => world.messageResponse(m)).reverse(),
-    uploads: () => uploads.list(),
-    seed: () => kept.seedInfo,
-  };
+  });
 
   if (opts.seed && !hadState) {
     kept.seedInfo = seedWorld(world, {
