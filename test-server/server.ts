@@ -10,7 +10,8 @@ import { QuilloWorld } from './state';
 import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
 import { createAssistantStreams } from './assistant';
 import { seedWorld, greetNewAccounts } from './seed';
-import { DataFolder, DurableState, type AddressForm } from './dataFolder';
+import { DataFolder, DurableState } from './dataFolder';
+import { fileAddressForm } from './fileAddresses';
 import { restoreInto, savedFields } from './codec';
 import type { TestControl, SeedInfo } from './control';
 import { createPageServer } from './pageServing';
@@ -65,8 +66,6 @@ export interface RunningQuilloServer {
 
 const HOST = '127.0.0.1';
 const TAG = '[quillo-server]';
-/** This server's object storage under any loopback port: the part from "/files/" on is what is kept. */
-const OWN_FILE_ADDRESS = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}(\/files\/.+)$/;
 
 export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise<RunningQuilloServer> {
   const now = opts.now ?? (() => Date.now());
@@ -101,22 +100,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const whenSaved = (send: () => void, refuse?: () => void) => (durable ? durable.afterSaved(send, refuse) : send());
   const touched = () => durable?.touch();
   const hadState = folder?.hasState ?? false;
-
-  // Addresses of stored files are kept without the port, and served with this run's.
-  const addresses: AddressForm = {
-    toStored: (url) => {
-      const found = OWN_FILE_ADDRESS.exec(url);
-      if (!found) return url;
-      const rest = found[1].slice('/files/'.length);
-      const query = rest.indexOf('?');
-      const keys = query < 0 ? UploadStore.keysForAddress(rest, '') : UploadStore.keysForAddress(rest.slice(0, query), rest.slice(query));
-      return keys.some((key) => uploads.has(key)) ? found[1] : url;
-    },
-    toServed: (url) => {
-      const kept = url.startsWith('/files/') ? url : addresses.toStored(url);
-      return kept.startsWith('/files/') ? `http://${HOST}:${port}${kept}` : url;
-    },
-  };
+  const addresses = fileAddressForm(uploads, HOST, () => port);
 
   if (opts.codeResendIntervalMs !== undefined) world.codeResendIntervalMs = opts.codeResendIntervalMs;
   let socketsRefused = false;
