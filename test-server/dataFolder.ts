@@ -12,7 +12,10 @@ import { decodeState, encodeState } from './codec';
 import * as S from './schema';
 import { SECTIONS, wholeShape, entryText, entryOf, type Layout, type SectionName, type StateFields } from './fieldLayout';
 
+import { DataFolderError, reasonOf } from './folderErrors';
+
 export type { SectionName, StateFields } from './fieldLayout';
+export { DataFolderError } from './folderErrors';
 
 /** Layout version of the database; a database of another version is not read. */
 export const DATA_FORMAT = 2;
@@ -28,23 +31,6 @@ const LOCK_WAIT_MS = 1500;
 
 /** Folders held by the servers of this process. */
 const heldHere = new Set<string>();
-
-export class DataFolderError extends Error {
-  constructor(
-    message: string,
-    /** The folder was refused before anything in it was created or changed. */
-    readonly untouched = true,
-  ) {
-    super(message);
-  }
-}
-
-function reasonOf(error: unknown): string {
-  const e = error as { code?: unknown; message?: unknown } | undefined;
-  const code = typeof e?.code === 'string' ? e.code : undefined;
-  const message = error instanceof Error ? error.message : String(error);
-  return code && !message.startsWith(code) ? `${code}: ${message}` : message;
-}
 
 /** How media addresses are kept: without this run's port, so that another port finds them. */
 export interface AddressForm {
