@@ -6,26 +6,22 @@
 // any moment keeps everything that was acknowledged. A folder of the earlier layout (the whole
 // state in state.json) is taken over on its first start, keeping the file as a backup.
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { existsSync, statSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { decodeState, encodeState } from './codec';
 import * as S from './schema';
-import { SECTIONS, wholeShape, entryText, entryOf, type Layout, type SectionName, type StateFields } from './fieldLayout';
+import { SECTIONS, entryText, entryOf, type Layout, type SectionName, type StateFields } from './fieldLayout';
 
 import { DataFolderError, reasonOf } from './folderErrors';
+import { readLegacy, finishMigration, LEGACY_FILE } from './legacyFolder';
 
 export type { SectionName, StateFields } from './fieldLayout';
 export { DataFolderError } from './folderErrors';
+export { LEGACY_FILE, LEGACY_BACKUP } from './legacyFolder';
 
 /** Layout version of the database; a database of another version is not read. */
 export const DATA_FORMAT = 2;
 export const DATABASE_FILE = 'state.db';
-/** The earlier layout: the whole state in one file. */
-export const LEGACY_FILE = 'state.json';
-export const LEGACY_BACKUP = 'state.json.backup';
-const LEGACY_FORMAT = 1;
-const LEGACY_TEMP_PREFIX = `${LEGACY_FILE}.tmp-`;
-const LEGACY_LOCK = 'server.lock';
 /** How long a start waits for the lock of a server process that is just ending. */
 const LOCK_WAIT_MS = 1500;
 
@@ -201,7 +197,7 @@ export class DataFolder {
     const legacyFile = join(abs, LEGACY_FILE);
     const hadDatabase = existsSync(dbFile);
     // The earlier layout is read (and refused) before anything is created beside it.
-    let legacy = !hadDatabase && existsSync(legacyFile) ? DataFolder.readLegacy(legacyFile, fail) : undefined;
+    let legacy = !hadDatabase && existsSync(legacyFile) ? readLegacy(legacyFile, fail) : undefined;
     try {
       mkdirSync(abs, { recursive: true });
     } catch (error) {
@@ -226,7 +222,7 @@ export class DataFolder {
     try {
       const stored = hadDatabase ? DataFolder.readDatabase(database, fail) : undefined;
       // A database never completed (a kill during the first save) leaves the earlier file to take over again.
-      if (hadDatabase && !stored && existsSync(legacyFile)) legacy = DataFolder.readLegacy(legacyFile, fail);
+      if (hadDatabase && !stored && existsSync(legacyFile)) legacy = readLegacy(legacyFile, fail);
       database.exec(`
         CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS records (field TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (field, key)) WITHOUT ROWID;
@@ -240,42 +236,6 @@ export class DataFolder {
       if (error instanceof DataFolderError) throw error;
       return fail(reasonOf(error));
     }
-  }
-
-  private static readLegacy(file: string, fail: (why: string) => never): StateFields {
-    let text = '';
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      fail(`${LEGACY_FILE} cannot be read (${reasonOf(error)})`);
-    }
-    let envelope: unknown;
-    try {
-      envelope = decodeState(text);
-    } catch (error) {
-      fail(`${LEGACY_FILE} is not valid JSON (${reasonOf(error)})`);
-    }
-    const body = envelope as { format?: unknown; state?: unknown } | undefined;
-    if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.format !== 'number') return fail(`${LEGACY_FILE} carries no data format number`);
-    if (body.format !== LEGACY_FORMAT) fail(`${LEGACY_FILE} is in data format ${body.format}; this server reads format ${LEGACY_FORMAT}`);
-    const state = body.state as Record<string, unknown> | undefined;
-    if (!state || typeof state !== 'object' || Array.isArray(state)) return fail(`${LEGACY_FILE} holds no state`);
-    const fields = {} as StateFields;
-    try {
-      for (const [section, layouts] of Object.entries(SECTIONS)) {
-        const saved = (state[section] ?? {}) as Record<string, unknown>;
-        if (!saved || typeof saved !== 'object' || Array.isArray(saved) || saved instanceof Map) throw new S.ShapeError(`${section} is not an object`);
-        for (const key of Object.keys(saved)) if (!(key in layouts)) throw new S.ShapeError(`${section}.${key} is not a field this server knows`);
-        for (const [name, layout] of Object.entries(layouts)) {
-          // A field an earlier save lacks keeps its fresh value.
-          if (layout.kind !== 'derived' && saved[name] !== undefined) wholeShape(layout)(saved[name], S.at(`${section}.${name}`));
-        }
-        fields[section as SectionName] = Object.fromEntries(Object.entries(saved).filter(([name]) => layouts[name].kind !== 'derived'));
-      }
-    } catch (error) {
-      fail(`${LEGACY_FILE} does not fit this server (${reasonOf(error)})`);
-    }
-    return fields;
   }
 
   /** Every row, checked against its shape; undefined when the database was never completed. */
@@ -527,7 +487,10 @@ export class DataFolder {
       else lengths.set(a.owner, a.to);
     }
     for (const changed of this.watchedChanges.values()) changed.clear();
-    if (this.fromLegacy && !this.migrated) this.finishMigration();
+    if (this.fromLegacy && !this.migrated) {
+      this.migrated = true;
+      finishMigration(this.dir);
+    }
   }
 
   /** Puts the state back as it was last saved, undoing changes that could not be written. */
@@ -602,17 +565,6 @@ export class DataFolder {
     for (const [section, layouts] of Object.entries(SECTIONS)) {
       for (const [name, layout] of Object.entries(layouts)) if (layout.kind === 'derived') this.parts[section as SectionName].restore({ [name]: layout.empty() });
     }
-  }
-
-  /** The earlier layout's file becomes the backup once everything is in the database. */
-  private finishMigration(): void {
-    this.migrated = true;
-    try {
-      renameSync(join(this.dir, LEGACY_FILE), join(this.dir, LEGACY_BACKUP));
-      for (const name of readdirSync(this.dir)) {
-        if (name.startsWith(LEGACY_TEMP_PREFIX) || name === LEGACY_LOCK) rmSync(join(this.dir, name), { force: true });
-      }
-    } catch {}
   }
 
   release(): void {
