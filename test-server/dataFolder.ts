@@ -11,8 +11,8 @@ import { join, resolve } from 'node:path';
 import { decodeState, encodeState } from './codec';
 import * as S from './schema';
 import { SECTIONS, entryText, entryOf, type Layout, type SectionName, type StateFields } from './fieldLayout';
-
 import { DataFolderError, reasonOf } from './folderErrors';
+import { copy, emptyMirror, same, watch, type Mirror } from './savedMirror';
 import { readLegacy, finishMigration, LEGACY_FILE } from './legacyFolder';
 
 export type { SectionName, StateFields } from './fieldLayout';
@@ -62,78 +62,6 @@ export interface Changes {
 
 /** Nothing to write. */
 export const isEmpty = (changes: Changes) => changes.rows.length === 0 && changes.appended.length === 0;
-
-/** Marks the keys of a map as changed whenever they are set or deleted. */
-function watch(map: Map<string, unknown>, changed: Set<string>): void {
-  const { set, delete: remove, clear } = Map.prototype;
-  Object.defineProperties(map, {
-    set: { configurable: true, value(key: string, value: unknown) { changed.add(key); return set.call(this, key, value); } },
-    delete: { configurable: true, value(key: string) { changed.add(key); return remove.call(this, key); } },
-    clear: { configurable: true, value() { for (const key of this.keys()) changed.add(key); clear.call(this); } },
-  });
-}
-
-/** Same content, as the saved text would tell: undefined fields count as missing. */
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Buffer.isBuffer(a) || Buffer.isBuffer(b)) return Buffer.isBuffer(a) && Buffer.isBuffer(b) && a.equals(b);
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    for (const [key, value] of a) if (!b.has(key) || !same(value, b.get(key))) return false;
-    return true;
-  }
-  if (a instanceof Set) {
-    if (!(b instanceof Set) || a.size !== b.size) return false;
-    for (const value of a) if (!b.has(value)) return false;
-    return true;
-  }
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
-    return true;
-  }
-  if (b instanceof Map || b instanceof Set || Array.isArray(b)) return false;
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  for (const key in x) if (!same(x[key], y[key])) return false;
-  for (const key in y) if (!(key in x) && y[key] !== undefined) return false;
-  return true;
-}
-
-/** A copy that no later change of the state reaches. */
-function copy<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Buffer.isBuffer(value)) return Buffer.from(value) as T;
-  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copy(v)])) as T;
-  if (value instanceof Set) return new Set([...value].map(copy)) as T;
-  if (Array.isArray(value)) return value.map(copy) as T;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = copy(v);
-  return out as T;
-}
-
-/**
- * The state as last saved: a copy of every row's value (compared with the state without
- * serialising it, which is what keeps a save cheap), and the saved lengths of appended lists.
- */
-interface Mirror {
-  rows: Map<string, Map<string, unknown>>;
-  lengths: Map<string, Map<string, number>>;
-}
-
-function emptyMirror(): Mirror {
-  const mirror: Mirror = { rows: new Map(), lengths: new Map() };
-  for (const [section, fields] of Object.entries(SECTIONS)) {
-    for (const [name, layout] of Object.entries(fields)) {
-      const field = `${section}.${name}`;
-      if (layout.kind === 'map' && layout.watched) continue;
-      mirror.rows.set(field, new Map());
-      if (layout.kind === 'mailboxes' || layout.kind === 'appended') mirror.lengths.set(field, new Map());
-    }
-  }
-  return mirror;
-}
 
 function prepare(db: Database.Database) {
   return {
