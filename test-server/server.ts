@@ -1,6 +1,8 @@
 // The local Quillo server: the sign-in HTTP API, the IM socket "/ws", object storage for
 // uploads, the built pages (optional) and the test control interface (optional). Loopback only.
-// With a data folder its state outlives a restart; without one it lives in memory.
+// With a data folder its state outlives a restart; without one it lives in memory. This module
+// starts and stops it: it wires the parts together, routes HTTP requests and socket upgrades,
+// and ties the state to the data folder.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
