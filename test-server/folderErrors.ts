@@ -1,5 +1,6 @@
 // How the data folder reports what went wrong: the error that names a refused folder, and
 // the one-line reason of any error.
+import { errorText } from './errorText';
 
 export class DataFolderError extends Error {
   constructor(
@@ -15,6 +16,6 @@ export class DataFolderError extends Error {
 export function reasonOf(error: unknown): string {
   const e = error as { code?: unknown; message?: unknown } | undefined;
   const code = typeof e?.code === 'string' ? e.code : undefined;
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   return code && !message.startsWith(code) ? `${code}: ${message}` : message;
 }

@@ -22,6 +22,7 @@ import { corsHeaders as corsHeadersFor, isLoopbackOrigin, sendJson as sendSavedJ
 import { handleSendCode, handleLogin } from './signInApi';
 import { createSocketSessions } from './socketSessions';
 import { createTestControl, handleControlRequest } from './testControl';
+import { errorText } from './errorText';
 
 export type { TestControl, ReceivedFrame } from './control';
 
@@ -210,7 +211,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   const server: Server = createServer((req, res) => {
     onRequest(req, res).catch((error) => {
-      log('request failed:', error instanceof Error ? error.message : String(error));
+      log('request failed:', errorText(error));
       if (!res.headersSent) sendJson(res, {}, 500, { code: 500, message: '服务器内部错误', result: null });
       else res.destroy();
     });

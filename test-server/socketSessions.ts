@@ -11,6 +11,7 @@ import { handleRequest, type RequestContext } from './protocol';
 import type { ReceivedFrame } from './control';
 import type { WhenSaved } from './httpReplies';
 import { toBig } from './ids';
+import { errorText } from './errorText';
 
 const MAX_FRAME_BYTES = 8 * 1024 * 1024;
 const MAX_RECEIVED_KEPT = 20000;
@@ -290,7 +291,7 @@ export function createSocketSessions(deps: SessionDeps): SocketSessions {
       try {
         onText(conn, data.toString());
       } catch (error) {
-        log('dropped a frame that failed:', error instanceof Error ? error.message : String(error));
+        log('dropped a frame that failed:', errorText(error));
       }
     });
     ws.on('close', () => s.connections.delete(conn));

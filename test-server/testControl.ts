@@ -11,6 +11,7 @@ import type { SocketSessions } from './socketSessions';
 import type { AssistantStreams } from './assistant';
 import { conversationKey, matches, type FrameMatch, type ReceivedFrame, type SeedInfo, type TestControl } from './control';
 import { isLoopbackHttpOrigin, parseApiBody } from './httpReplies';
+import { errorText } from './errorText';
 
 type SendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => void;
 
@@ -229,6 +230,6 @@ export async function handleControlRequest(req: IncomingMessage, res: ServerResp
     }
     sendJson(res, headers, 200, { ok: true, result: result === undefined ? null : result });
   } catch (error) {
-    sendJson(res, headers, 200, { ok: false, error: error instanceof Error ? error.message : String(error) });
+    sendJson(res, headers, 200, { ok: false, error: errorText(error) });
   }
 }

@@ -3,6 +3,7 @@
 // to one member, and forwards each publisher's RTP to every member that asked for it (werift).
 import { RTCPeerConnection, useOPUS, useSdesMid, useVP8, type MediaStreamTrack, type RTCRtpTransceiver, type RtpPacket } from 'werift';
 import type { ReceivedFrame, TestControl } from '../control';
+import { errorText } from '../errorText';
 
 const START = 400;
 const ANSWER = 401;
@@ -278,7 +279,7 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
       try {
         await onFrame(frame);
       } catch (error) {
-        log('[room] frame failed:', error instanceof Error ? error.message : String(error));
+        log('[room] frame failed:', errorText(error));
       }
     }
   };
