@@ -502,6 +502,8 @@ export class DataFolder {
     heldHere.delete(this.dir);
     try {
       this.db.close();
-    } catch {}
+    } catch {
+      // Released either way: every save was synced when it was made.
+    }
   }
 }

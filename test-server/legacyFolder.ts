@@ -58,5 +58,7 @@ export function finishMigration(dir: string): void {
     for (const name of readdirSync(dir)) {
       if (name.startsWith(LEGACY_TEMP_PREFIX) || name === LEGACY_LOCK) rmSync(join(dir, name), { force: true });
     }
-  } catch {}
+  } catch {
+    // Everything is in the database already: a file left behind does no harm.
+  }
 }

@@ -227,7 +227,9 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', httpRoot()).pathname;
-    } catch {}
+    } catch {
+      // A malformed address names no path: refused below.
+    }
     const origin = req.headers.origin;
     if (pathname !== '/ws' || (origin !== undefined && !isLoopbackOrigin(origin))) {
       socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');

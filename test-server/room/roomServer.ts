@@ -131,11 +131,11 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
     if (now - publisher.lastPli < PLI_MIN_GAP_MS) return;
     publisher.lastPli = now;
     const video = publisher.tracks.get('video');
-    if (video?.track.ssrc !== undefined) video.transceiver.receiver.sendRtcpPLI(video.track.ssrc).catch(() => {});
+    if (video?.track.ssrc !== undefined) video.transceiver.receiver.sendRtcpPLI(video.track.ssrc).catch(() => {}); // a peer that is gone needs no keyframe
   };
 
   const closePc = (pc: RTCPeerConnection | undefined) => {
-    if (pc) pc.close().catch(() => {});
+    if (pc) pc.close().catch(() => {}); // closing is all that is left to do
   };
 
   const join = (groupId: string, userId: string) => {
@@ -191,7 +191,7 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
           const copy = rtp.clone();
           copy.header.extensions = [];
           forwarded[track.kind === 'video' ? 'video' : 'audio'] += 1;
-          target.sender.sendRtp(copy).catch(() => {});
+          target.sender.sendRtp(copy).catch(() => {}); // a lost packet is as good as a dropped one
         }
       });
       if (track.kind === 'video') later(200, () => requestKeyframe(publisher));
@@ -250,7 +250,7 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
     }
     if (signal.type === 'onIceCandidate' && typeof signal.name === 'string' && signal.candidate) {
       const pc = signal.name === from ? member.publisher?.pc : member.subscribers.get(signal.name)?.pc;
-      if (pc) await pc.addIceCandidate(signal.candidate).catch(() => {});
+      if (pc) await pc.addIceCandidate(signal.candidate).catch(() => {}); // a bad candidate: the others may connect
     }
   };
 
