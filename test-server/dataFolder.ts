@@ -6,123 +6,27 @@
 // any moment keeps everything that was acknowledged. A folder of the earlier layout (the whole
 // state in state.json) is taken over on its first start, keeping the file as a backup.
 import Database from 'better-sqlite3';
-import { existsSync, readFileSync, readdirSync, renameSync, rmSync, statSync, mkdirSync } from 'node:fs';
+import { existsSync, statSync, mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { decodeState, encodeState } from './codec';
 import * as S from './schema';
+import { SECTIONS, entryText, entryOf, type Layout, type SectionName, type StateFields } from './fieldLayout';
+import { DataFolderError, reasonOf } from './folderErrors';
+import { copy, emptyMirror, same, watch, type Mirror } from './savedMirror';
+import { readLegacy, finishMigration, LEGACY_FILE } from './legacyFolder';
+
+export type { SectionName, StateFields } from './fieldLayout';
+export { DataFolderError } from './folderErrors';
+export { LEGACY_FILE, LEGACY_BACKUP } from './legacyFolder';
 
 /** Layout version of the database; a database of another version is not read. */
 export const DATA_FORMAT = 2;
 export const DATABASE_FILE = 'state.db';
-/** The earlier layout: the whole state in one file. */
-export const LEGACY_FILE = 'state.json';
-export const LEGACY_BACKUP = 'state.json.backup';
-const LEGACY_FORMAT = 1;
-const LEGACY_TEMP_PREFIX = `${LEGACY_FILE}.tmp-`;
-const LEGACY_LOCK = 'server.lock';
 /** How long a start waits for the lock of a server process that is just ending. */
 const LOCK_WAIT_MS = 1500;
 
 /** Folders held by the servers of this process. */
 const heldHere = new Set<string>();
-
-export class DataFolderError extends Error {
-  constructor(
-    message: string,
-    /** The folder was refused before anything in it was created or changed. */
-    readonly untouched = true,
-  ) {
-    super(message);
-  }
-}
-
-function reasonOf(error: unknown): string {
-  const e = error as { code?: unknown; message?: unknown } | undefined;
-  const code = typeof e?.code === 'string' ? e.code : undefined;
-  const message = error instanceof Error ? error.message : String(error);
-  return code && !message.startsWith(code) ? `${code}: ${message}` : message;
-}
-
-// ---- how each field of the state is kept ----
-
-/** Rewrites the media addresses in a record, one way or the other. */
-type Rewrite = (value: unknown, address: (url: string) => string) => unknown;
-
-type Layout =
-  /** One row. */
-  | { kind: 'value'; shape: S.Shape }
-  /** A map: one row per entry. `watched`: changes are seen as they happen (set, delete) rather than by comparing. */
-  | { kind: 'map'; shape: S.Shape; watched?: boolean; rewrite?: Rewrite }
-  /** A list whose items change in place: one row per item. */
-  | { kind: 'list'; shape: S.Shape }
-  /** Per user: a head (one row) and entries that are only ever appended (one log row each). */
-  | { kind: 'mailboxes' }
-  /** Per user: entries that are only ever appended. */
-  | { kind: 'appended'; shape: S.Shape }
-  /** Rebuilt from the rest; not kept. `empty` starts it afresh when the state is put back. */
-  | { kind: 'derived'; empty: () => unknown };
-
-const rewriteAt = <T extends object>(value: T, key: keyof T & string, inner: string, address: (url: string) => string): T => {
-  const part = value[key] as Record<string, unknown>;
-  const url = part[inner];
-  if (typeof url !== 'string') return value;
-  const moved = address(url);
-  return moved === url ? value : { ...value, [key]: { ...part, [inner]: moved } };
-};
-
-const SECTIONS: Record<string, Record<string, Layout>> = {
-  world: {
-    accounts: { kind: 'map', shape: S.account, rewrite: (v, a) => rewriteAt(v as object & { info: object }, 'info', 'portrait', a) },
-    byAddress: { kind: 'map', shape: S.id },
-    codes: { kind: 'map', shape: S.code },
-    issuedCodes: { kind: 'map', shape: S.text },
-    codeSentAt: { kind: 'map', shape: S.number },
-    friends: { kind: 'map', shape: S.friendLinks },
-    friendRequests: { kind: 'list', shape: S.friendRequest },
-    groups: { kind: 'map', shape: S.group, rewrite: (v, a) => rewriteAt(v as object & { info: object }, 'info', 'portrait', a) },
-    messages: { kind: 'map', shape: S.message, watched: true, rewrite: (v, a) => rewriteAt(v as object & { content: object }, 'content', 'remoteMediaUrl', a) },
-    transcripts: { kind: 'map', shape: S.text },
-    mailboxes: { kind: 'mailboxes' },
-    reportLists: { kind: 'appended', shape: S.reportEntry },
-    settings: { kind: 'map', shape: S.settings },
-    pendingGaps: { kind: 'map', shape: S.gaps },
-    sentIndex: { kind: 'derived', empty: () => new Map() },
-    sentIndexed: { kind: 'derived', empty: () => 0 },
-    historyIndex: { kind: 'derived', empty: () => new Map() },
-    userIds: { kind: 'value', shape: S.idCounter },
-    groupIds: { kind: 'value', shape: S.idCounter },
-    seq: { kind: 'value', shape: S.big },
-    reportSeq: { kind: 'value', shape: S.big },
-    lastUid: { kind: 'value', shape: S.big },
-    uidCounter: { kind: 'value', shape: S.big },
-    lastStamp: { kind: 'value', shape: S.number },
-  },
-  server: {
-    reportPositions: { kind: 'map', shape: S.text },
-    assistants: { kind: 'value', shape: S.setOf(S.id) },
-    seedInfo: { kind: 'value', shape: S.seedInfo },
-  },
-  uploads: {
-    signingKey: { kind: 'value', shape: S.bytes(32) },
-    objects: { kind: 'map', shape: S.storedObject },
-  },
-};
-
-export type SectionName = 'world' | 'server' | 'uploads';
-/** The fields of each part of the state, as the parts save and load them. */
-export type StateFields = Record<SectionName, Record<string, unknown>>;
-
-/** The shape of a whole field, as the earlier layout kept it. */
-function wholeShape(layout: Layout): S.Shape {
-  switch (layout.kind) {
-    case 'value': return layout.shape;
-    case 'map': return S.mapOf(layout.shape);
-    case 'list': return S.listOf(layout.shape);
-    case 'mailboxes': return S.mapOf(S.mailbox);
-    case 'appended': return S.mapOf(S.listOf(layout.shape));
-    case 'derived': return () => {};
-  }
-}
 
 /** How media addresses are kept: without this run's port, so that another port finds them. */
 export interface AddressForm {
@@ -156,87 +60,8 @@ export interface Changes {
   appended: Appended[];
 }
 
-const isEmpty = (changes: Changes) => changes.rows.length === 0 && changes.appended.length === 0;
-
-const entryText = (entry: { seq: bigint; uid: string }) => `${entry.seq} ${entry.uid}`;
-
-function entryOf(text: string, path: S.Path): { seq: bigint; uid: string } {
-  const found = /^(\d{1,20}) (\d{1,20})$/.exec(text);
-  if (!found) throw new S.ShapeError(`${path()} is not a sync position and a message uid`);
-  return { seq: BigInt(found[1]), uid: found[2] };
-}
-
-/** Marks the keys of a map as changed whenever they are set or deleted. */
-function watch(map: Map<string, unknown>, changed: Set<string>): void {
-  const { set, delete: remove, clear } = Map.prototype;
-  Object.defineProperties(map, {
-    set: { configurable: true, value(key: string, value: unknown) { changed.add(key); return set.call(this, key, value); } },
-    delete: { configurable: true, value(key: string) { changed.add(key); return remove.call(this, key); } },
-    clear: { configurable: true, value() { for (const key of this.keys()) changed.add(key); clear.call(this); } },
-  });
-}
-
-/** Same content, as the saved text would tell: undefined fields count as missing. */
-function same(a: unknown, b: unknown): boolean {
-  if (a === b) return true;
-  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
-  if (Buffer.isBuffer(a) || Buffer.isBuffer(b)) return Buffer.isBuffer(a) && Buffer.isBuffer(b) && a.equals(b);
-  if (a instanceof Map) {
-    if (!(b instanceof Map) || a.size !== b.size) return false;
-    for (const [key, value] of a) if (!b.has(key) || !same(value, b.get(key))) return false;
-    return true;
-  }
-  if (a instanceof Set) {
-    if (!(b instanceof Set) || a.size !== b.size) return false;
-    for (const value of a) if (!b.has(value)) return false;
-    return true;
-  }
-  if (Array.isArray(a)) {
-    if (!Array.isArray(b) || a.length !== b.length) return false;
-    for (let i = 0; i < a.length; i++) if (!same(a[i], b[i])) return false;
-    return true;
-  }
-  if (b instanceof Map || b instanceof Set || Array.isArray(b)) return false;
-  const x = a as Record<string, unknown>;
-  const y = b as Record<string, unknown>;
-  for (const key in x) if (!same(x[key], y[key])) return false;
-  for (const key in y) if (!(key in x) && y[key] !== undefined) return false;
-  return true;
-}
-
-/** A copy that no later change of the state reaches. */
-function copy<T>(value: T): T {
-  if (typeof value !== 'object' || value === null) return value;
-  if (Buffer.isBuffer(value)) return Buffer.from(value) as T;
-  if (value instanceof Map) return new Map([...value].map(([k, v]) => [k, copy(v)])) as T;
-  if (value instanceof Set) return new Set([...value].map(copy)) as T;
-  if (Array.isArray(value)) return value.map(copy) as T;
-  const out: Record<string, unknown> = {};
-  for (const [k, v] of Object.entries(value)) out[k] = copy(v);
-  return out as T;
-}
-
-/**
- * The state as last saved: a copy of every row's value (compared with the state without
- * serialising it, which is what keeps a save cheap), and the saved lengths of appended lists.
- */
-interface Mirror {
-  rows: Map<string, Map<string, unknown>>;
-  lengths: Map<string, Map<string, number>>;
-}
-
-function emptyMirror(): Mirror {
-  const mirror: Mirror = { rows: new Map(), lengths: new Map() };
-  for (const [section, fields] of Object.entries(SECTIONS)) {
-    for (const [name, layout] of Object.entries(fields)) {
-      const field = `${section}.${name}`;
-      if (layout.kind === 'map' && layout.watched) continue;
-      mirror.rows.set(field, new Map());
-      if (layout.kind === 'mailboxes' || layout.kind === 'appended') mirror.lengths.set(field, new Map());
-    }
-  }
-  return mirror;
-}
+/** Nothing to write. */
+export const isEmpty = (changes: Changes) => changes.rows.length === 0 && changes.appended.length === 0;
 
 function prepare(db: Database.Database) {
   return {
@@ -301,7 +126,7 @@ export class DataFolder {
     const legacyFile = join(abs, LEGACY_FILE);
     const hadDatabase = existsSync(dbFile);
     // The earlier layout is read (and refused) before anything is created beside it.
-    let legacy = !hadDatabase && existsSync(legacyFile) ? DataFolder.readLegacy(legacyFile, fail) : undefined;
+    let legacy = !hadDatabase && existsSync(legacyFile) ? readLegacy(legacyFile, fail) : undefined;
     try {
       mkdirSync(abs, { recursive: true });
     } catch (error) {
@@ -326,7 +151,7 @@ export class DataFolder {
     try {
       const stored = hadDatabase ? DataFolder.readDatabase(database, fail) : undefined;
       // A database never completed (a kill during the first save) leaves the earlier file to take over again.
-      if (hadDatabase && !stored && existsSync(legacyFile)) legacy = DataFolder.readLegacy(legacyFile, fail);
+      if (hadDatabase && !stored && existsSync(legacyFile)) legacy = readLegacy(legacyFile, fail);
       database.exec(`
         CREATE TABLE IF NOT EXISTS meta (name TEXT PRIMARY KEY, value TEXT NOT NULL) WITHOUT ROWID;
         CREATE TABLE IF NOT EXISTS records (field TEXT NOT NULL, key TEXT NOT NULL, value TEXT NOT NULL, PRIMARY KEY (field, key)) WITHOUT ROWID;
@@ -340,42 +165,6 @@ export class DataFolder {
       if (error instanceof DataFolderError) throw error;
       return fail(reasonOf(error));
     }
-  }
-
-  private static readLegacy(file: string, fail: (why: string) => never): StateFields {
-    let text = '';
-    try {
-      text = readFileSync(file, 'utf8');
-    } catch (error) {
-      fail(`${LEGACY_FILE} cannot be read (${reasonOf(error)})`);
-    }
-    let envelope: unknown;
-    try {
-      envelope = decodeState(text);
-    } catch (error) {
-      fail(`${LEGACY_FILE} is not valid JSON (${reasonOf(error)})`);
-    }
-    const body = envelope as { format?: unknown; state?: unknown } | undefined;
-    if (!body || typeof body !== 'object' || Array.isArray(body) || typeof body.format !== 'number') return fail(`${LEGACY_FILE} carries no data format number`);
-    if (body.format !== LEGACY_FORMAT) fail(`${LEGACY_FILE} is in data format ${body.format}; this server reads format ${LEGACY_FORMAT}`);
-    const state = body.state as Record<string, unknown> | undefined;
-    if (!state || typeof state !== 'object' || Array.isArray(state)) return fail(`${LEGACY_FILE} holds no state`);
-    const fields = {} as StateFields;
-    try {
-      for (const [section, layouts] of Object.entries(SECTIONS)) {
-        const saved = (state[section] ?? {}) as Record<string, unknown>;
-        if (!saved || typeof saved !== 'object' || Array.isArray(saved) || saved instanceof Map) throw new S.ShapeError(`${section} is not an object`);
-        for (const key of Object.keys(saved)) if (!(key in layouts)) throw new S.ShapeError(`${section}.${key} is not a field this server knows`);
-        for (const [name, layout] of Object.entries(layouts)) {
-          // A field an earlier save lacks keeps its fresh value.
-          if (layout.kind !== 'derived' && saved[name] !== undefined) wholeShape(layout)(saved[name], S.at(`${section}.${name}`));
-        }
-        fields[section as SectionName] = Object.fromEntries(Object.entries(saved).filter(([name]) => layouts[name].kind !== 'derived'));
-      }
-    } catch (error) {
-      fail(`${LEGACY_FILE} does not fit this server (${reasonOf(error)})`);
-    }
-    return fields;
   }
 
   /** Every row, checked against its shape; undefined when the database was never completed. */
@@ -495,7 +284,7 @@ export class DataFolder {
       const layouts = SECTIONS[section];
       const fields = part.fields();
       for (const name of Object.keys(fields)) {
-        if (!layouts[name]) throw new Error(`${section}.${name} has no place in the data folder (dataFolder.ts lists every kept field)`);
+        if (!layouts[name]) throw new Error(`${section}.${name} has no place in the data folder (fieldLayout.ts lists every kept field)`);
       }
       for (const [name, layout] of Object.entries(layouts)) {
         const field = `${section}.${name}`;
@@ -627,7 +416,10 @@ export class DataFolder {
       else lengths.set(a.owner, a.to);
     }
     for (const changed of this.watchedChanges.values()) changed.clear();
-    if (this.fromLegacy && !this.migrated) this.finishMigration();
+    if (this.fromLegacy && !this.migrated) {
+      this.migrated = true;
+      finishMigration(this.dir);
+    }
   }
 
   /** Puts the state back as it was last saved, undoing changes that could not be written. */
@@ -704,135 +496,14 @@ export class DataFolder {
     }
   }
 
-  /** The earlier layout's file becomes the backup once everything is in the database. */
-  private finishMigration(): void {
-    this.migrated = true;
-    try {
-      renameSync(join(this.dir, LEGACY_FILE), join(this.dir, LEGACY_BACKUP));
-      for (const name of readdirSync(this.dir)) {
-        if (name.startsWith(LEGACY_TEMP_PREFIX) || name === LEGACY_LOCK) rmSync(join(this.dir, name), { force: true });
-      }
-    } catch {}
-  }
-
   release(): void {
     if (this.released) return;
     this.released = true;
     heldHere.delete(this.dir);
     try {
       this.db.close();
-    } catch {}
-  }
-}
-
-/** Counts the records the changes touch, by field, to say what was not saved (counters and heads go with them). */
-function tally(changes: Changes, into: Map<string, number>): void {
-  for (const row of changes.rows) {
-    const [section, name] = row.field.split('.', 2);
-    const kind = SECTIONS[section][name].kind;
-    if (kind !== 'value' && kind !== 'mailboxes') into.set(row.field, (into.get(row.field) ?? 0) + 1);
-  }
-  for (const a of changes.appended) if (a.to > a.from) into.set(`${a.field} entries`, (into.get(`${a.field} entries`) ?? 0) + a.to - a.from);
-}
-
-const listed = (counts: Map<string, number>) => [...counts].map(([what, n]) => `${n} × ${what}`).join(', ');
-
-/**
- * Holds what goes out (replies, pushes) until the state it follows from is saved. The changes
- * of one event-loop turn go into one transaction, so a burst of requests costs a few syncs
- * rather than one each. When a save fails (a full disk), its changes are undone and what
- * waited for them is refused (replies) or dropped (pushes); then each change is tried at once,
- * while whatever needs no write goes on being answered.
- */
-export class DurableState {
-  private scheduled = false;
-  private failing: { since: number; reason: string; refused: Map<string, number> } | undefined;
-  private finished = false;
-  private held: { send: () => void; refuse?: () => void }[] = [];
-
-  constructor(
-    private readonly folder: DataFolder,
-    private readonly log: (text: string) => void,
-    private readonly now: () => number = () => Date.now(),
-  ) {}
-
-  /** Writes what a new (or taken over) folder holds before anything is served; throws a DataFolderError when it cannot. */
-  saveNow(): void {
-    try {
-      this.folder.commit(this.folder.changes());
-    } catch (error) {
-      throw new DataFolderError(`cannot use the data folder ${this.folder.dir}: ${DATABASE_FILE} cannot be written (${reasonOf(error)})`, false);
+    } catch {
+      // Released either way: every save was synced when it was made.
     }
-  }
-
-  /** Something may have changed the state: it is saved soon. */
-  touch(): void {
-    this.schedule();
-  }
-
-  /** Runs `send` once the state as it is now is saved; `refuse` instead when it cannot be. */
-  afterSaved(send: () => void, refuse?: () => void): void {
-    if (this.finished) return;
-    this.held.push({ send, refuse });
-    this.schedule();
-  }
-
-  private schedule(): void {
-    if (this.scheduled || this.finished) return;
-    this.scheduled = true;
-    // While saves fail, each request is tried on its own, so that a read beside a write still goes out.
-    const run = () => {
-      this.scheduled = false;
-      this.flush();
-    };
-    if (this.failing) queueMicrotask(run);
-    else setImmediate(run);
-  }
-
-  /** Saves what changed; true when nothing is left unsaved. */
-  private flush(): boolean {
-    if (this.finished) return true;
-    const changes = this.folder.changes();
-    let saved = true;
-    try {
-      this.folder.commit(changes);
-      if (this.failing && !isEmpty(changes)) {
-        const refused = listed(this.failing.refused);
-        this.log(`saving to ${this.folder.dir} works again${refused ? `; refused meanwhile and not kept: ${refused}` : ''}`);
-        this.failing = undefined;
-      }
-    } catch (error) {
-      saved = false;
-      this.folder.rollback(changes);
-      if (!this.failing) {
-        this.failing = { since: this.now(), reason: reasonOf(error), refused: new Map() };
-        this.log(`cannot save to ${this.folder.dir} (${this.failing.reason}); changes are refused until it can, reads are still answered`);
-      }
-      tally(changes, this.failing.refused);
-    }
-    const held = this.held;
-    this.held = [];
-    for (const item of held) {
-      try {
-        if (saved) item.send();
-        else item.refuse?.();
-      } catch (error) {
-        this.log(`a held reply failed: ${reasonOf(error)}`);
-      }
-    }
-    return saved;
-  }
-
-  /** Saves what is left and stops; returns what could not be saved (undefined: everything was). */
-  async close(): Promise<string | undefined> {
-    if (this.finished) return undefined;
-    this.flush();
-    this.finished = true;
-    this.held = [];
-    const failing = this.failing;
-    this.folder.release();
-    if (!failing) return undefined;
-    const refused = listed(failing.refused);
-    return `could not save to ${this.folder.dir} since ${new Date(failing.since).toISOString()} (${failing.reason}); not saved: ${refused || 'nothing further'}`;
   }
 }

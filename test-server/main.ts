@@ -9,6 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { startQuilloServer } from './server';
 import { SEED_USERS, ASSISTANT_NAME } from './seed';
 import { DataFolderError } from './dataFolder';
+import { errorText } from './errorText';
 
 export interface CliOptions {
   port: number;
@@ -71,7 +72,7 @@ async function main(): Promise<void> {
       dataDir: parsed.dataDir,
     });
   } catch (error) {
-    console.error(`[quillo-server] ${error instanceof Error ? error.message : String(error)}`);
+    console.error(`[quillo-server] ${errorText(error)}`);
     if (error instanceof DataFolderError) {
       console.error(`[quillo-server] ${error.untouched ? 'nothing was changed there; ' : ''}mend or move the folder, or start with --data DIR or --memory`);
     }

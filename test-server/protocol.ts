@@ -241,6 +241,8 @@ export function transcriptOf(content: ContentRecord): string {
   try {
     const parsed = JSON.parse(content.content ?? '');
     if (typeof parsed?.duration === 'number') seconds = parsed.duration;
-  } catch {}
+  } catch {
+    // Not JSON: a voice of unknown length.
+  }
   return seconds === undefined ? '（无法识别的语音）' : `这是一段 ${seconds} 秒的语音消息。`;
 }

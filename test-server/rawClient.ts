@@ -37,7 +37,9 @@ export class RawClient {
       try {
         const frame = JSON.parse(text);
         if (frame && typeof frame === 'object') this.frames.push(frame as ServerFrame);
-      } catch {}
+      } catch {
+        // Not JSON (PONG): kept among the texts only.
+      }
       this.changed();
     });
     ws.on('close', (code) => {

@@ -1,25 +1,28 @@
 // The local Quillo server: the sign-in HTTP API, the IM socket "/ws", object storage for
 // uploads, the built pages (optional) and the test control interface (optional). Loopback only.
-// With a data folder its state outlives a restart; without one it lives in memory.
+// With a data folder its state outlives a restart; without one it lives in memory. This module
+// starts and stops it: it wires the parts together, routes HTTP requests and socket upgrades,
+// and ties the state to the data folder.
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import { randomBytes } from 'node:crypto';
-import { readFileSync, existsSync, statSync, createReadStream, mkdirSync } from 'node:fs';
-import { resolve, sep, extname, join } from 'node:path';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, WebSocket, type RawData } from 'ws';
-import { parse as parseLossless, isSafeNumber } from 'lossless-json';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '../renderer/settings';
-import { verifyConnectPassword } from './tokens';
-import { QuilloWorld, isAcceptedAddress, cleanContent, textContent, type Account, type ContentRecord } from './state';
+import { QuilloWorld } from './state';
 import { UploadStore, DEFAULT_MAX_UPLOAD_BYTES } from './uploads';
-import { handleRequest, type RequestContext } from './protocol';
-import { assistantReply, splitPieces } from './assistant';
+import { createAssistantStreams } from './assistant';
 import { seedWorld, greetNewAccounts } from './seed';
-import { DataFolder, DurableState, type AddressForm } from './dataFolder';
+import { DataFolder } from './dataFolder';
+import { DurableState } from './durableState';
+import { fileAddressForm } from './fileAddresses';
 import { restoreInto, savedFields } from './codec';
-import { conversationKey, matches, type ReceivedFrame, type TestControl, type SeedInfo, type FrameMatch } from './control';
-import { toBig } from './ids';
-import { pagePolicy, POLICY_META_TAG } from '../renderer/pagePolicy';
+import type { TestControl, SeedInfo } from './control';
+import { createPageServer } from './pageServing';
+import { corsHeaders as corsHeadersFor, isLoopbackOrigin, sendJson as sendSavedJson } from './httpReplies';
+import { handleSendCode, handleLogin } from './signInApi';
+import { createSocketSessions } from './socketSessions';
+import { createTestControl, handleControlRequest } from './testControl';
+import { errorText } from './errorText';
 
 export type { TestControl, ReceivedFrame } from './control';
 
@@ -67,51 +70,6 @@ export interface RunningQuilloServer {
 
 const HOST = '127.0.0.1';
 const TAG = '[quillo-server]';
-const MAX_API_BODY = 64 * 1024;
-const MAX_FRAME_BYTES = 8 * 1024 * 1024;
-const MAX_RECEIVED_KEPT = 20000;
-/** The served settings, loaded by the pages before their bundle. */
-const SETTINGS_SCRIPT_PATH = '/settings.js';
-/** This server's object storage under any loopback port: the part from "/files/" on is what is kept. */
-const OWN_FILE_ADDRESS = /^http:\/\/(?:127\.0\.0\.1|localhost|\[::1\]):\d{1,5}(\/files\/.+)$/;
-
-interface Connection {
-  id: number;
-  ws: WebSocket;
-  userId?: string;
-  deviceId: string;
-  /** Sync position this connection has been given up to; MN pushes carry it. */
-  delivered?: string;
-  pushCounter: number;
-  mnPending: boolean;
-}
-
-type ReplyRule = { kind: 'delay' | 'drop' | 'empty'; key: string; userId?: string; ms: number };
-
-const PAGE_TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.svg': 'image/svg+xml', '.png': 'image/png',
-  '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.webp': 'image/webp', '.ico': 'image/x-icon',
-  '.mp3': 'audio/mpeg', '.wav': 'audio/wav', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf', '.wasm': 'application/wasm',
-};
-
-/** Client contents keep 64-bit numbers as decimal text; everything else parses as usual. */
-function parseClientJson(text: string): unknown {
-  return parseLossless(text, undefined, (value: string) => {
-    if (isSafeNumber(value)) return Number(value);
-    if (/^-?\d+$/.test(value)) return value;
-    return Number(value);
-  });
-}
-
-function isLoopbackHttpOrigin(origin: string): boolean {
-  return /^http:\/\/(127\.0\.0\.1|localhost|\[::1\])(:\d{1,5})?$/.test(origin);
-}
-
-/** Pages of this machine: served over loopback, or loaded from files by the desktop host (origin "null"). */
-function isLoopbackOrigin(origin: string): boolean {
-  return isLoopbackHttpOrigin(origin) || origin === 'null' || origin.startsWith('file://');
-}
 
 export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise<RunningQuilloServer> {
   const now = opts.now ?? (() => Date.now());
@@ -130,21 +88,10 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   if (folder && storageDir) mkdirSync(storageDir, { recursive: true });
   const world = new QuilloWorld(tokenKeyBase64, now);
   const uploads = new UploadStore(httpRoot, now, opts.maxUploadBytes ?? DEFAULT_MAX_UPLOAD_BYTES, storageDir);
-  const connections = new Set<Connection>();
   const timers = new Set<NodeJS.Timeout>();
-  const replyRules: ReplyRule[] = [];
   const httpFailures = new Map<string, number[]>();
-  const pongOff = new Set<string>();
-  let pongAllOff = false;
-  const received: ReceivedFrame[] = [];
-  let receivedBase = 0;
-  const frameWaiters = new Set<{ predicate: (f: ReceivedFrame) => boolean; resolve: (f: ReceivedFrame) => void; fail: (e: Error) => void }>();
-  const sessionWaiters = new Set<{ userId: string; resolve: () => void; fail: (e: Error) => void }>();
   const reportPositions = new Map<string, string>();
   const assistants = new Set<string>();
-  let assistantDelayMs = opts.assistantDelayMs ?? 60;
-  let streamCounter = 0;
-  let connectionCounter = 0;
   let closed = false;
   /** The server's own part of the state kept in the data folder. */
   const kept = { reportPositions, assistants, seedInfo: undefined as SeedInfo | undefined };
@@ -157,22 +104,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
   const whenSaved = (send: () => void, refuse?: () => void) => (durable ? durable.afterSaved(send, refuse) : send());
   const touched = () => durable?.touch();
   const hadState = folder?.hasState ?? false;
-
-  // Addresses of stored files are kept without the port, and served with this run's.
-  const addresses: AddressForm = {
-    toStored: (url) => {
-      const found = OWN_FILE_ADDRESS.exec(url);
-      if (!found) return url;
-      const rest = found[1].slice('/files/'.length);
-      const query = rest.indexOf('?');
-      const keys = query < 0 ? UploadStore.keysForAddress(rest, '') : UploadStore.keysForAddress(rest.slice(0, query), rest.slice(query));
-      return keys.some((key) => uploads.has(key)) ? found[1] : url;
-    },
-    toServed: (url) => {
-      const kept = url.startsWith('/files/') ? url : addresses.toStored(url);
-      return kept.startsWith('/files/') ? `http://${HOST}:${port}${kept}` : url;
-    },
-  };
+  const addresses = fileAddressForm(uploads, HOST, () => port);
 
   if (opts.codeResendIntervalMs !== undefined) world.codeResendIntervalMs = opts.codeResendIntervalMs;
   let socketsRefused = false;
@@ -187,420 +119,27 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     timers.add(timer);
   };
 
-  const sessionsOf = (userId: string) => [...connections].filter((c) => c.userId === userId);
-
-  // ---- frames out, through the control rules ----
-
-  const takeRule = (conn: Connection, signal: string, subSignal: string): ReplyRule | undefined => {
-    const index = replyRules.findIndex((r) => (r.key === subSignal || r.key === signal) && (r.userId === undefined || r.userId === conn.userId));
-    return index < 0 ? undefined : replyRules.splice(index, 1)[0];
-  };
-
-  const sendNow = (conn: Connection, text: string) => {
-    if (conn.ws.readyState === WebSocket.OPEN) conn.ws.send(text);
-  };
-
-  const sendText = (conn: Connection, text: string, refusal?: string) =>
-    whenSaved(() => sendNow(conn, text), refusal === undefined ? undefined : () => sendNow(conn, refusal));
-
-  /** `refusable`: a reply that, when its change cannot be saved, goes out empty (refused). */
-  const sendFrame = (conn: Connection, signal: string, subSignal: string, messageId: number, content: string, refusable = false) => {
-    const rule = takeRule(conn, signal, subSignal);
-    if (rule?.kind === 'drop') return;
-    const body = rule?.kind === 'empty' ? '' : content;
-    const text = JSON.stringify({ signal, subSignal, messageId, content: body });
-    const refusal = refusable ? JSON.stringify({ signal, subSignal, messageId, content: '' }) : undefined;
-    if (rule?.kind === 'delay') later(rule.ms, () => sendText(conn, text, refusal));
-    else sendText(conn, text, refusal);
-  };
-
-  const push = (conn: Connection, subSignal: string, content: unknown) => {
-    conn.pushCounter = (conn.pushCounter % 65536) + 1;
-    sendFrame(conn, 'PUBLISH', subSignal, conn.pushCounter, JSON.stringify(content));
-  };
-
-  // Messages stored in one go (a burst of server-side sends) make one MN per connection.
-  const notifyNewMessages = (conn: Connection) => {
-    if (conn.mnPending) return;
-    conn.mnPending = true;
-    queueMicrotask(() => {
-      conn.mnPending = false;
-      if (!closed) push(conn, 'MN', { messageHead: conn.delivered ?? '0', type: 0 });
-    });
-  };
-
-  const reportPositionKey = (conn: Connection) => `${conn.userId}|${conn.deviceId}`;
-
-  const pushReports = (conn: Connection) => {
-    push(conn, 'MRN', { messageHead: reportPositions.get(reportPositionKey(conn)) ?? '0', type: 0 });
-  };
-
-  world.notifier = {
-    newMessages: (userIds) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) notifyNewMessages(conn);
-    },
-    recalled: (userIds, messageUid, fromUser) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) push(conn, 'RMN', { messageUid, fromUser });
-    },
-    friendsChanged: (userIds) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) push(conn, 'FN', { head: world.stamp() });
-    },
-    friendRequest: (userId, version) => {
-      for (const conn of sessionsOf(userId)) push(conn, 'FRN', { version });
-    },
-    reports: (userIds) => {
-      for (const uid of new Set(userIds)) for (const conn of sessionsOf(uid)) pushReports(conn);
-    },
-    settingsChanged: (userId) => {
-      for (const conn of sessionsOf(userId)) push(conn, 'UN', { head: world.settingHead(userId) });
-    },
-  };
-
-  // ---- the assistant ----
-
-  const streamReply = (userId: string, assistantId: string, text: string, pieces?: string[], delayMs?: number): Promise<{ streamId: string; messageUid: string }> => {
-    const streamId = `${now()}${++streamCounter}`;
-    const parts = pieces ?? splitPieces(text);
-    const gap = delayMs ?? assistantDelayMs;
-    return new Promise((resolveStream) => {
-      const step = (index: number) => {
-        const last = index >= parts.length - 1;
-        for (const conn of sessionsOf(userId)) push(conn, 'SAI', { i: streamId, d: parts[index] ?? '', f: last, t: assistantId });
-        if (!last) {
-          later(gap, () => step(index + 1));
-          return;
-        }
-        later(gap, () => {
-          const message = world.postMessage({ from: assistantId, conversationType: 0, target: userId, line: 0, tos: '', content: textContent(parts.join('')), localMessageId: '0' });
-          resolveStream({ streamId, messageUid: message?.messageId ?? '0' });
-        });
-      };
-      later(gap, () => step(0));
-    });
-  };
-
-  const onMessageSent = (from: string, conversationType: number, target: string, content: ContentRecord) => {
-    if (conversationType !== 0 || !assistants.has(target) || assistants.has(from)) return;
-    void streamReply(from, target, assistantReply(content));
-  };
-
-  // ---- the socket ----
-
-  const record = (conn: Connection, text: string, frame: Record<string, unknown> | undefined) => {
-    const entry: ReceivedFrame = {
-      index: receivedBase + received.length,
-      connectionId: conn.id,
-      userId: conn.userId,
-      deviceId: conn.deviceId,
-      text,
-      signal: frame ? String(frame.signal ?? '') : text === 'PING' ? 'PING' : '',
-      subSignal: frame ? String(frame.subSignal ?? '') : 'NONE',
-      messageId: frame && typeof frame.messageId === 'number' ? frame.messageId : 0,
-      content: frame ? frame.content : undefined,
-      at: now(),
-    };
-    received.push(entry);
-    if (received.length > MAX_RECEIVED_KEPT) {
-      received.shift();
-      receivedBase += 1;
-    }
-    for (const waiter of [...frameWaiters]) {
-      if (waiter.predicate(entry)) {
-        frameWaiters.delete(waiter);
-        waiter.resolve(entry);
-      }
-    }
-  };
-
-  const connect = (conn: Connection, content: unknown) => {
-    if (conn.userId !== undefined) return;
-    const body = content && typeof content === 'object' ? (content as Record<string, unknown>) : {};
-    const userName = typeof body.userName === 'string' ? body.userName : '';
-    const password = typeof body.password === 'string' ? body.password : '';
-    const account = world.accounts.get(userName);
-    const ok = account !== undefined && [...account.tokens].some((token) =>
-      verifyConnectPassword(password, token, { keyBase64: tokenKeyBase64, epochSeconds, nowMs: now() }));
-    if (!ok || !account) {
-      log('refused a connection for user', JSON.stringify(userName));
-      conn.ws.close(1008, 'unauthorized');
-      return;
-    }
-    conn.userId = account.info.uid;
-    conn.deviceId = typeof body.clientIdentifier === 'string' ? body.clientIdentifier : '';
-    // Until its first pull, a push tells this connection to pull what arrives from now on;
-    // the session's own pull from its stored cursor covers what came before.
-    conn.delivered = world.head(account.info.uid);
-    sendFrame(conn, 'CONNECT_ACK', 'NONE', 0, JSON.stringify({
-      settingHead: world.settingHead(account.info.uid),
-      messageHead: world.head(account.info.uid),
-      userId: account.info.uid,
-      serverTime: now(),
-    }));
-    log('session started for user', account.info.uid);
-    const position = reportPositions.get(reportPositionKey(conn)) ?? '0';
-    if ((toBig(world.reportHead(account.info.uid)) ?? 0n) > (toBig(position) ?? 0n)) pushReports(conn);
-    for (const waiter of [...sessionWaiters]) {
-      if (waiter.userId === account.info.uid) {
-        sessionWaiters.delete(waiter);
-        waiter.resolve();
-      }
-    }
-  };
-
-  const requestContext = (conn: Connection, userId: string): RequestContext => ({
-    world,
-    userId,
-    deviceId: conn.deviceId,
-    uploads,
-    setDelivered: (position) => {
-      conn.delivered = position;
-    },
-    // After the reply has gone out, which happens in the same turn.
-    morePending: (position) => queueMicrotask(() => {
-      if (!closed) push(conn, 'MN', { messageHead: position, type: 0 });
-    }),
-    setReportPosition: (position) => reportPositions.set(reportPositionKey(conn), position),
-    messageSent: onMessageSent,
+  const sessions = createSocketSessions({
+    world, uploads, now, log, tokenKeyBase64, epochSeconds, later, whenSaved, touched,
+    isClosed: () => closed,
+    reportPositions,
+    messageSent: (from, conversationType, target, content) => assistantStreams.onMessageSent(from, conversationType, target, content),
   });
-
-  const onText = (conn: Connection, text: string) => {
-    if (text === 'PING') {
-      record(conn, text, undefined);
-      const silenced = pongAllOff || (conn.userId !== undefined && pongOff.has(conn.userId));
-      // The heartbeat reports no state: it need not wait for a write.
-      if (!silenced) sendNow(conn, 'PONG');
-      return;
-    }
-    let frame: unknown;
-    try {
-      frame = parseClientJson(text);
-    } catch {
-      record(conn, text, undefined);
-      return;
-    }
-    if (!frame || typeof frame !== 'object' || Array.isArray(frame)) {
-      record(conn, text, undefined);
-      return;
-    }
-    const f = frame as Record<string, unknown>;
-    const signal = f.signal;
-    if (signal === 'CONNECT') {
-      // Recorded once handled, so that an accepted CONNECT carries its user.
-      connect(conn, f.content);
-      record(conn, text, f);
-      return;
-    }
-    record(conn, text, f);
-    if (conn.userId === undefined) return;
-    // A request of a session may change the state even when nothing is sent back.
-    touched();
-    if (signal === 'DISCONNECT') {
-      // A cleared session starts its receipts afresh on this device.
-      const body = f.content && typeof f.content === 'object' ? (f.content as Record<string, unknown>) : {};
-      if (body.clearSession === 1) reportPositions.delete(reportPositionKey(conn));
-      conn.ws.close(1000, 'bye');
-      return;
-    }
-    if (signal !== 'PUBLISH' || typeof f.subSignal !== 'string') return;
-    const messageId = typeof f.messageId === 'number' && Number.isInteger(f.messageId) ? f.messageId : 0;
-    const reply = handleRequest(requestContext(conn, conn.userId), f.subSignal, f.content);
-    if (reply !== undefined) sendFrame(conn, 'PUB_ACK', f.subSignal, messageId, reply, true);
-  };
-
-  const wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
-  wss.on('connection', (ws: WebSocket) => {
-    const conn: Connection = { id: ++connectionCounter, ws, deviceId: '', pushCounter: 0, mnPending: false };
-    connections.add(conn);
-    ws.on('message', (data: RawData, isBinary: boolean) => {
-      if (isBinary) return;
-      try {
-        onText(conn, data.toString());
-      } catch (error) {
-        log('dropped a frame that failed:', error instanceof Error ? error.message : String(error));
-      }
-    });
-    ws.on('close', () => connections.delete(conn));
-    ws.on('error', () => connections.delete(conn));
-  });
+  const { wss, connections } = sessions;
+  const assistantStreams = createAssistantStreams({ world, now, later, sessions, assistants, delayMs: opts.assistantDelayMs ?? 60 });
 
   // ---- HTTP ----
 
-  const corsHeaders = (req: IncomingMessage): Record<string, string> => {
-    const origin = req.headers.origin;
-    if (!origin || !(origin === httpRoot().slice(0, -1) || isLoopbackOrigin(origin))) return {};
-    return {
-      'Access-Control-Allow-Origin': origin,
-      'Access-Control-Allow-Methods': 'GET, POST, PUT, OPTIONS',
-      'Access-Control-Allow-Headers': 'Content-Type',
-      'Access-Control-Max-Age': '600',
-      Vary: 'Origin',
-    };
-  };
+  const corsHeaders = (req: IncomingMessage) => corsHeadersFor(req, httpRoot().slice(0, -1));
+  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => sendSavedJson(res, headers, status, body, whenSaved);
 
-  const sendJson = (res: ServerResponse, headers: Record<string, string>, status: number, body: unknown) => {
-    const reply = (replyStatus: number, replyBody: unknown) => {
-      if (res.writableEnded || res.destroyed) return;
-      res.writeHead(replyStatus, { ...headers, 'Content-Type': 'application/json; charset=utf-8', 'Cache-Control': 'no-store' });
-      res.end(JSON.stringify(replyBody));
-    };
-    whenSaved(() => reply(status, body), () => reply(503, { code: 503, message: '服务器无法保存数据，请稍后再试', result: null }));
-  };
-
-  const readBody = (req: IncomingMessage): Promise<string | undefined> =>
-    new Promise((resolveBody) => {
-      const chunks: Buffer[] = [];
-      let size = 0;
-      let done = false;
-      req.on('data', (chunk: Buffer) => {
-        size += chunk.length;
-        if (size > MAX_API_BODY) {
-          if (!done) resolveBody(undefined);
-          done = true;
-          req.destroy();
-          return;
-        }
-        chunks.push(chunk);
-      });
-      req.on('end', () => {
-        if (!done) resolveBody(Buffer.concat(chunks).toString('utf8'));
-        done = true;
-      });
-      req.on('error', () => {
-        if (!done) resolveBody(undefined);
-        done = true;
-      });
-    });
-
-  const apiReply = (code: number, message: string, result: unknown = null) => ({ code, message, result });
-
-  const parseApiBody = async (req: IncomingMessage): Promise<Record<string, unknown> | undefined> => {
-    const text = await readBody(req);
-    if (text === undefined) return undefined;
-    try {
-      const value = JSON.parse(text);
-      return value && typeof value === 'object' && !Array.isArray(value) ? value : undefined;
-    } catch {
-      return undefined;
-    }
-  };
-
-  const handleSendCode = async (req: IncomingMessage) => {
-    const body = await parseApiBody(req);
-    if (!body) return apiReply(3, '请求格式错误');
-    if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
-    const waitMs = world.codeWaitMs(body.mobile);
-    if (waitMs > 0) return apiReply(4, `验证码发送过于频繁，请${Math.ceil(waitMs / 1000)}秒后再试`);
-    const code = world.issueCode(body.mobile);
-    if (!quiet) console.log(`verification code for ${body.mobile}: ${code}`);
-    return apiReply(0, '验证码已发送');
-  };
-
-  const handleLogin = async (req: IncomingMessage) => {
-    const body = await parseApiBody(req);
-    if (!body) return apiReply(3, '请求格式错误');
-    if (!isAcceptedAddress(body.mobile)) return apiReply(1, '请输入正确的手机号或邮箱');
-    if (typeof body.code !== 'string' || body.code === '') return apiReply(1, '请输入验证码');
-    if (body.clientId !== undefined && typeof body.clientId !== 'string') return apiReply(3, '请求格式错误');
-    const outcome = world.signIn(body.mobile, body.code);
-    if ('error' in outcome) return apiReply(2, outcome.error);
-    const token = world.issueToken(outcome);
-    log('signed in user', outcome.info.uid);
-    return apiReply(0, '登录成功', { userId: outcome.info.uid, token });
-  };
-
-  const servedSettings = () => ({
-    WS_PROTOCOL: 'ws',
-    WS_IP: `${HOST}:${port}/ws`,
-    HTTP_PROTOCOL: 'http',
-    HTTP_IP: `${HOST}:${port}`,
-    TOKEN_KEY: tokenKeyBase64,
-    CREDENTIAL_EPOCH: String(epochSeconds),
-  });
-
-  // A script file rather than an inline script, so that the pages' policy allows no inline script.
-  const settingsScript = () => `window.__QUILLO_SETTINGS__=${JSON.stringify(servedSettings()).replace(/</g, '\\u003c')};\n`;
-
-  // The built pages carry a policy for the deployment they were built for; served here they
-  // talk to this server, so it sends a policy of its own. Object storage stands in on loopback
-  // (this server's files and the media hosts of tests).
-  const servedPolicy = () => pagePolicy({ ...servedSettings(), STORAGE_ORIGINS: `http://${HOST}:*`, MAP_KEY: '' }, 'header');
-
-  const servePage = (req: IncomingMessage, res: ServerResponse, pathname: string): boolean => {
-    if (!opts.serveDir) return false;
-    const root = resolve(opts.serveDir);
-    let rel: string;
-    try {
-      rel = pathname === '/' ? '/index.html' : decodeURIComponent(pathname);
-    } catch {
-      return false;
-    }
-    if (rel.includes('\0')) return false;
-    const file = resolve(root, `.${rel}`);
-    if (file !== root && !file.startsWith(root + sep)) return false;
-    if (rel === SETTINGS_SCRIPT_PATH) {
-      res.writeHead(200, { 'Content-Type': PAGE_TYPES['.js'], 'Cache-Control': 'no-store' });
-      res.end(req.method === 'HEAD' ? undefined : settingsScript());
-      return true;
-    }
-    if (!existsSync(file) || !statSync(file).isFile()) return false;
-    const type = PAGE_TYPES[extname(file).toLowerCase()] ?? 'application/octet-stream';
-    if (rel === '/index.html') {
-      const html = readFileSync(file, 'utf8').replace(POLICY_META_TAG, '');
-      const script = `<script src=".${SETTINGS_SCRIPT_PATH}"></script>`;
-      const injected = /<script/i.test(html) ? html.replace(/<script/i, `${script}<script`) : html.replace(/<\/head>/i, `${script}</head>`);
-      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': 'no-store', 'Content-Security-Policy': servedPolicy() });
-      res.end(req.method === 'HEAD' ? undefined : injected);
-      return true;
-    }
-    res.writeHead(200, { 'Content-Type': type, 'Content-Length': String(statSync(file).size) });
-    if (req.method === 'HEAD') {
-      res.end();
-      return true;
-    }
-    const stream = createReadStream(file);
-    stream.on('error', () => res.destroy());
-    stream.pipe(res);
-    return true;
-  };
+  const servePage = createPageServer({ serveDir: opts.serveDir, host: HOST, port: () => port, tokenKeyBase64, epochSeconds });
 
   const takeHttpFailure = (path: string): number | undefined => {
     const list = httpFailures.get(path);
     const status = list?.shift();
     if (list && list.length === 0) httpFailures.delete(path);
     return status;
-  };
-
-  const handleControl = async (req: IncomingMessage, res: ServerResponse, name: string, headers: Record<string, string>) => {
-    if (req.method !== 'POST') {
-      sendJson(res, headers, 405, { ok: false, error: 'POST only' });
-      return;
-    }
-    // A page of another origin could still send a simple POST here; only this machine's pages may.
-    const origin = req.headers.origin;
-    if (origin !== undefined && !isLoopbackHttpOrigin(origin)) {
-      req.resume();
-      sendJson(res, {}, 403, { ok: false, error: 'origin not allowed' });
-      return;
-    }
-    const body = await parseApiBody(req);
-    const args = Array.isArray(body?.args) ? (body!.args as unknown[]) : [];
-    try {
-      let result: unknown;
-      if (name === 'waitForFrame') {
-        const match = (args[0] ?? {}) as FrameMatch;
-        result = await control.waitForFrame((f) => matches(f, match), Number(args[1] ?? 5000), (args[2] ?? {}) as { fromIndex?: number });
-      } else {
-        const fn = (control as unknown as Record<string, unknown>)[name];
-        if (typeof fn !== 'function') {
-          sendJson(res, headers, 404, { ok: false, error: `unknown control ${name}` });
-          return;
-        }
-        result = await (fn as (...a: unknown[]) => unknown).apply(control, args);
-      }
-      sendJson(res, headers, 200, { ok: true, result: result === undefined ? null : result });
-    } catch (error) {
-      sendJson(res, headers, 200, { ok: false, error: error instanceof Error ? error.message : String(error) });
-    }
   };
 
   const onRequest = async (req: IncomingMessage, res: ServerResponse) => {
@@ -626,15 +165,15 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       return;
     }
     if (req.method === 'POST' && path === 'send_code') {
-      sendJson(res, headers, 200, await handleSendCode(req));
+      sendJson(res, headers, 200, await handleSendCode(req, world, quiet));
       return;
     }
     if (req.method === 'POST' && path === 'login') {
-      sendJson(res, headers, 200, await handleLogin(req));
+      sendJson(res, headers, 200, await handleLogin(req, world, log));
       return;
     }
     if (path.startsWith('__test/') && opts.control) {
-      await handleControl(req, res, path.slice('__test/'.length), headers);
+      await handleControlRequest(req, res, path.slice('__test/'.length), headers, control, sendJson);
       return;
     }
     if (path.startsWith('files/')) {
@@ -672,7 +211,7 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   const server: Server = createServer((req, res) => {
     onRequest(req, res).catch((error) => {
-      log('request failed:', error instanceof Error ? error.message : String(error));
+      log('request failed:', errorText(error));
       if (!res.headersSent) sendJson(res, {}, 500, { code: 500, message: '服务器内部错误', result: null });
       else res.destroy();
     });
@@ -688,7 +227,9 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
     let pathname = '';
     try {
       pathname = new URL(req.url ?? '/', httpRoot()).pathname;
-    } catch {}
+    } catch {
+      // A malformed address names no path: refused below.
+    }
     const origin = req.headers.origin;
     if (pathname !== '/ws' || (origin !== undefined && !isLoopbackOrigin(origin))) {
       socket.write('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
@@ -731,165 +272,12 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
 
   // ---- control ----
 
-  const createdUser = (account: Account) => ({ userId: account.info.uid, token: world.issueToken(account), mobile: account.info.mobile });
-
-  const sendAs = (fromUserId: string, conversation: Parameters<TestControl['sendMessageAs']>[1], content: string | ContentRecord, o: { localMessageId?: string; tos?: string | string[] } = {}) => {
-    const key = conversationKey(conversation);
-    const cleaned = typeof content === 'string' ? textContent(content) : cleanContent(content);
-    if (!cleaned) return undefined;
-    const message = world.postMessage({ from: fromUserId, conversationType: key.conversationType, target: key.target, line: key.line, tos: o.tos ?? '', content: cleaned, localMessageId: o.localMessageId ?? '0' });
-    if (!message) return undefined;
-    onMessageSent(fromUserId, key.conversationType, key.target, cleaned);
-    return { messageUid: message.messageId };
-  };
-
-  const control: TestControl = {
-    createUser: (o = {}) => createdUser(world.createAccount(o)),
-    issueToken: (userId) => {
-      const account = world.accounts.get(userId);
-      if (!account) throw new Error(`no user ${userId}`);
-      return world.issueToken(account);
-    },
-    revokeTokens: (userId) => world.accounts.get(userId)?.tokens.clear(),
-    changeTokenSecret: (userId) => {
-      const account = world.accounts.get(userId);
-      if (!account) throw new Error(`no user ${userId}`);
-      // Every token carries the secret it was made with: the old ones cannot prove the user any more.
-      account.secret = randomBytes(12).toString('base64url');
-      account.tokens.clear();
-    },
-    lastCode: (mobile) => world.lastCode(mobile),
-    resetCodeLimit: (mobile) => world.resetCodeLimit(mobile),
-    makeFriends: (a, b) => world.makeFriends(a, b),
-    sendFriendRequest: (from, to, reason = '') => !('error' in world.requestFriend(from, to, reason)),
-    createGroup: (ownerId, memberIds, name) => {
-      const groupId = world.createGroup(ownerId, memberIds, name);
-      if (!groupId) throw new Error(`no user ${ownerId}`);
-      return groupId;
-    },
-    sendMessageAs: sendAs,
-    pushMessage: sendAs,
-    recallMessage: (userId, messageUid) => world.recall(userId, messageUid),
-    setSetting: (userId, scope, key, value) => world.putSetting(userId, scope, key, value),
-    addGap: (userId, conversation, beforeUid) => world.addGap(userId, { conversation: conversationKey(conversation), beforeUid }),
-    makeAssistant: (userId) => {
-      assistants.add(userId);
-    },
-    streamAssistantReply: (userId, text, o = {}) => {
-      const assistantId = o.assistantId ?? kept.seedInfo?.assistantId ?? [...assistants][0];
-      if (!assistantId) return Promise.reject(new Error('no assistant'));
-      return streamReply(userId, assistantId, text, o.pieces, o.delayMs);
-    },
-    setAssistantDelay: (ms) => {
-      assistantDelayMs = Math.max(0, ms);
-    },
-    injectFrame: (userId, frame) => {
-      const text = typeof frame === 'string'
-        ? frame
-        : JSON.stringify({
-          signal: frame.signal,
-          subSignal: frame.subSignal ?? 'NONE',
-          messageId: frame.messageId ?? 0,
-          content: typeof frame.content === 'string' ? frame.content : frame.content === undefined ? '' : JSON.stringify(frame.content),
-        });
-      const targets = sessionsOf(userId);
-      for (const conn of targets) sendText(conn, text);
-      return targets.length;
-    },
-    delayNext: (subSignal, ms, userId) => {
-      replyRules.push({ kind: 'delay', key: subSignal, userId, ms });
-    },
-    dropNext: (subSignal, userId) => {
-      replyRules.push({ kind: 'drop', key: subSignal, userId, ms: 0 });
-    },
-    emptyNext: (subSignal, userId) => {
-      replyRules.push({ kind: 'empty', key: subSignal, userId, ms: 0 });
-    },
-    setPongEnabled: (enabled, userId) => {
-      if (userId === undefined) {
-        pongAllOff = !enabled;
-        if (enabled) pongOff.clear();
-      } else if (enabled) pongOff.delete(userId);
-      else pongOff.add(userId);
-    },
-    closeSockets: (userId) => {
-      const targets = [...connections].filter((c) => userId === undefined || c.userId === userId);
-      for (const conn of targets) conn.ws.close(1001, 'closed by test');
-      return targets.length;
-    },
+  const control = createTestControl({
+    world, uploads, sessions, assistantStreams, assistants, kept, timers, httpFailures,
     refuseSockets: (refused) => {
       socketsRefused = refused;
-      if (refused) for (const conn of connections) conn.ws.terminate();
     },
-    connectionCount: (userId) => [...connections].filter((c) => c.ws.readyState === WebSocket.OPEN && (userId === undefined ? true : c.userId === userId)).length,
-    received: (userId) => received.filter((f) => userId === undefined || f.userId === userId),
-    clearReceived: () => {
-      receivedBase += received.length;
-      received.length = 0;
-    },
-    waitForFrame: (predicate, timeoutMs, o = {}) => {
-      const from = o.fromIndex ?? 0;
-      const past = received.find((f) => f.index >= from && predicate(f));
-      if (past) return Promise.resolve(past);
-      return new Promise((resolveWait, reject) => {
-        const waiter = {
-          predicate,
-          resolve: (f: ReceivedFrame) => {
-            clearTimeout(timer);
-            timers.delete(timer);
-            resolveWait(f);
-          },
-          fail: reject,
-        };
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          frameWaiters.delete(waiter);
-          reject(new Error(`no matching frame within ${timeoutMs} ms`));
-        }, timeoutMs);
-        timers.add(timer);
-        frameWaiters.add(waiter);
-      });
-    },
-    waitForSession: (userId, timeoutMs) => {
-      if (sessionsOf(userId).length > 0) return Promise.resolve();
-      return new Promise((resolveWait, reject) => {
-        const waiter = {
-          userId,
-          resolve: () => {
-            clearTimeout(timer);
-            timers.delete(timer);
-            resolveWait();
-          },
-          fail: reject,
-        };
-        const timer = setTimeout(() => {
-          timers.delete(timer);
-          sessionWaiters.delete(waiter);
-          reject(new Error(`no session of ${userId} within ${timeoutMs} ms`));
-        }, timeoutMs);
-        timers.add(timer);
-        sessionWaiters.add(waiter);
-      });
-    },
-    failHttpNext: (path, status) => {
-      const key = path.replace(/^\/+/, '');
-      const list = httpFailures.get(key) ?? [];
-      list.push(status);
-      httpFailures.set(key, list);
-    },
-    user: (userId) => world.userRecord(userId),
-    users: () => [...world.accounts.values()].map((a) => ({ ...a.info })),
-    friendsOf: (userId) => world.friendIdsOf(userId),
-    group: (groupId) => {
-      const info = world.groupRecord(groupId);
-      return info ? { info, members: world.memberList(groupId) } : undefined;
-    },
-    settingsOf: (userId) => world.settingsAfter(userId, -1),
-    reportsOf: (userId) => world.reportsAfter(userId, '0').reports,
-    messagesOf: (userId, conversation) => world.history(userId, conversationKey(conversation), '0', 100).map((m) => world.messageResponse(m)).reverse(),
-    uploads: () => uploads.list(),
-    seed: () => kept.seedInfo,
-  };
+  });
 
   if (opts.seed && !hadState) {
     kept.seedInfo = seedWorld(world, {
@@ -945,9 +333,9 @@ export async function startQuilloServer(opts: QuilloServerOptions = {}): Promise
       for (const timer of timers) clearTimeout(timer);
       timers.clear();
       // Nobody is left waiting on a server that is gone.
-      for (const waiter of [...frameWaiters, ...sessionWaiters]) waiter.fail(new Error('server closed'));
-      frameWaiters.clear();
-      sessionWaiters.clear();
+      for (const waiter of [...sessions.frameWaiters, ...sessions.sessionWaiters]) waiter.fail(new Error('server closed'));
+      sessions.frameWaiters.clear();
+      sessions.sessionWaiters.clear();
       // What changed last is written (and what waits for it goes out) before the sockets go.
       const unsaved = await durable?.close();
       for (const conn of connections) conn.ws.terminate();

@@ -6,135 +6,25 @@ import { randomBytes, randomInt } from 'node:crypto';
 import { IdCounter, toBig } from './ids';
 import { mintToken } from './tokens';
 import { restoreInto, savedFields } from './codec';
+import {
+  GROUP_MEMBER_MANAGER, GROUP_MEMBER_NORMAL, GROUP_MEMBER_OWNER,
+  type Account, type ContentRecord, type ConversationKey, type FriendLink, type FriendRequestRecord, type Group,
+  type GroupMemberRecord, type GroupRecord, type MessageGap, type ReportRecord, type SettingRecord, type StoredMessage, type UserRecord,
+} from './records';
+import {
+  b64, groupNotice, UNSHOWN_TYPES, CONTENT_RECALL, CONTENT_CREATE_GROUP, CONTENT_ADD_MEMBER, CONTENT_KICK_MEMBER,
+  CONTENT_QUIT_GROUP, CONTENT_DISMISS_GROUP, CONTENT_CHANGE_GROUP_NAME,
+} from './contents';
+import { addressKey, CODE_LIFETIME_MS, CODE_MAX_ATTEMPTS, CODE_RESEND_INTERVAL_MS, MOBILE_RE } from './signInRules';
+import {
+  firstAfter, indexConversations, HISTORY_PAGE_LIMIT, PULL_BATCH_SIZE, PULL_CONVERSATION_LIMIT,
+  type ConversationPositions, type Mailbox, type MailboxEntry,
+} from './mailbox';
 
-export interface UserRecord {
-  uid: string;
-  name: string;
-  displayName: string;
-  gender: number;
-  portrait: string;
-  mobile: string;
-  email: string;
-  address: string;
-  social: string;
-  extra: string;
-  type: number;
-  updateDt: number;
-}
-
-export interface Account {
-  info: UserRecord;
-  company: string;
-  password: Buffer;
-  secret: string;
-  tokens: Set<string>;
-  assistant: boolean;
-}
-
-export interface ContentRecord {
-  type: number;
-  content?: string;
-  searchableContent?: string;
-  pushContent?: string;
-  binaryContent?: string;
-  localContent?: string;
-  mediaType?: number;
-  remoteMediaUrl?: string;
-  localMediaPath?: string;
-  mentionedType?: number;
-  mentionedTargets?: string[];
-}
-
-export interface ConversationKey {
-  type: number;
-  conversationType: number;
-  target: string;
-  line: number;
-}
-
-export interface StoredMessage {
-  messageId: string;
-  localMessageId: string;
-  /** The sending connection's CONNECT clientIdentifier; absent in messages stored before it was kept. */
-  device?: string;
-  from: string;
-  target: string;
-  conversationType: number;
-  line: number;
-  tos: string | string[];
-  timestamp: number;
-  content: ContentRecord;
-  recalledBy?: string;
-  /** Who took part when it was sent: the users whose mailboxes hold it. */
-  recipients: string[];
-}
-
-export interface MessageGap {
-  conversation: ConversationKey;
-  beforeUid: string;
-}
-
-export interface FriendLink {
-  alias: string;
-  timestamp: number;
-}
-
-export interface FriendRequestRecord {
-  from: string;
-  target: string;
-  reason: string;
-  status: number;
-  timestamp: number;
-  updateDt: number;
-}
-
-export interface GroupRecord {
-  target: string;
-  name: string;
-  portrait: string;
-  owner: string;
-  type: number;
-  memberCount: number;
-  extra: string;
-  updateDt: number;
-}
-
-export interface GroupMemberRecord {
-  groupId: string;
-  memberId: string;
-  alias: string;
-  type: number;
-  updateDt: number;
-}
-
-export interface Group {
-  info: GroupRecord;
-  members: Map<string, GroupMemberRecord>;
-}
-
-export interface ReportRecord {
-  uid: string;
-  target: string;
-  reportType: number;
-  date: number;
-}
-
-export interface SettingRecord {
-  scope: number;
-  key: string;
-  value: string;
-  updateDt: number;
-}
-
-interface MailboxEntry {
-  seq: bigint;
-  uid: string;
-}
-
-interface Mailbox {
-  head: bigint;
-  entries: MailboxEntry[];
-}
+export * from './records';
+export * from './contents';
+export * from './signInRules';
+export { PULL_BATCH_SIZE, PULL_CONVERSATION_LIMIT, HISTORY_PAGE_LIMIT } from './mailbox';
 
 /** How the world tells the transport that users must hear of something. */
 export interface Notifier {
@@ -146,81 +36,17 @@ export interface Notifier {
   settingsChanged(userId: string): void;
 }
 
-export const GROUP_MEMBER_NORMAL = 0;
-export const GROUP_MEMBER_MANAGER = 1;
-export const GROUP_MEMBER_OWNER = 2;
-
-export const CONTENT_TEXT = 1;
-export const CONTENT_VOICE = 2;
-export const CONTENT_RECALL = 80;
-export const CONTENT_CREATE_GROUP = 104;
-export const CONTENT_ADD_MEMBER = 105;
-export const CONTENT_KICK_MEMBER = 106;
-export const CONTENT_QUIT_GROUP = 107;
-export const CONTENT_DISMISS_GROUP = 108;
-export const CONTENT_CHANGE_GROUP_NAME = 110;
-
-/** Contents that clients neither store nor show (typing, call signalling): pulled, but left out of history pages. */
-const UNSHOWN_TYPES = new Set([91, 401, 402, 403, 404, 405, 406]);
-
-/** Valid sign-in codes live this long. */
-export const CODE_LIFETIME_MS = 5 * 60 * 1000;
-/** One code per number (or address) in this long. */
-export const CODE_RESEND_INTERVAL_MS = 60 * 1000;
-/** Wrong guesses after which a code is spent. */
-export const CODE_MAX_ATTEMPTS = 5;
-/** Mailbox entries in one pull reply. */
-export const PULL_BATCH_SIZE = 200;
-/** Newest messages of one conversation worth sending in one pull; older ones become a gap. */
-export const PULL_CONVERSATION_LIMIT = 50;
-/** Largest history page. */
-export const HISTORY_PAGE_LIMIT = 100;
-
 // Message uids follow the clients' id layout: milliseconds since 2018-01-01 UTC+8, node, counter.
 const UID_EPOCH_MS = 1514736000000n;
 const SERVER_NODE = 1n;
 // Sync positions start beyond 2^53 so that a client that rounds them through a double shows it.
 const FIRST_SEQ = 10000000000000000n;
 
-const MOBILE_RE = /^1[3-9]\d{9}$/;
-const EMAIL_RE = /^[A-Za-z0-9._%+-]+@[A-Za-z0-9.-]+\.[A-Za-z]{2,}$/;
-
-export function isAcceptedAddress(text: unknown): text is string {
-  return typeof text === 'string' && (MOBILE_RE.test(text) || EMAIL_RE.test(text));
-}
-
-export function b64(text: string): string {
-  return Buffer.from(text, 'utf8').toString('base64');
-}
-
 function randomSecret(): string {
   const alphabet = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
   let text = '';
   for (let i = 0; i < 16; i++) text += alphabet[randomInt(alphabet.length)];
   return text;
-}
-
-/** Keeps the eleven content fields with their proper kinds; undefined when there is no type number. */
-export function cleanContent(value: unknown): ContentRecord | undefined {
-  if (!value || typeof value !== 'object' || Array.isArray(value)) return undefined;
-  const raw = value as Record<string, unknown>;
-  if (typeof raw.type !== 'number' || !Number.isInteger(raw.type)) return undefined;
-  const content: ContentRecord = { type: raw.type };
-  for (const key of ['content', 'searchableContent', 'pushContent', 'binaryContent', 'localContent', 'remoteMediaUrl', 'localMediaPath'] as const) {
-    if (typeof raw[key] === 'string') content[key] = raw[key] as string;
-  }
-  if (typeof raw.mediaType === 'number' && Number.isInteger(raw.mediaType)) content.mediaType = raw.mediaType;
-  if (typeof raw.mentionedType === 'number' && Number.isInteger(raw.mentionedType)) content.mentionedType = raw.mentionedType;
-  if (Array.isArray(raw.mentionedTargets)) content.mentionedTargets = raw.mentionedTargets.filter((t): t is string => typeof t === 'string');
-  return content;
-}
-
-export function textContent(text: string): ContentRecord {
-  return { type: CONTENT_TEXT, searchableContent: text, mentionedType: 0, mentionedTargets: [] };
-}
-
-function groupNotice(type: number, data: Record<string, unknown>): ContentRecord {
-  return { type, binaryContent: b64(JSON.stringify(data)), mentionedType: 0, mentionedTargets: [] };
 }
 
 function sentKey(from: string, device: string, localMessageId: string): string {
@@ -253,7 +79,7 @@ export class QuilloWorld {
   private readonly sentIndex = new Map<string, string>();
   private sentIndexed = 0;
   /** Where each conversation's entries are in a user's mailbox; derived, extended as the mailbox grows. */
-  private readonly historyIndex = new Map<string, { indexed: number; lastUid: string; byConversation: Map<string, number[]> }>();
+  private readonly historyIndex = new Map<string, ConversationPositions>();
   private readonly userIds = new IdCounter(100001n);
   private readonly groupIds = new IdCounter(300001n);
   private seq = FIRST_SEQ;
@@ -320,7 +146,7 @@ export class QuilloWorld {
   }
 
   accountByAddress(address: string): Account | undefined {
-    const uid = this.byAddress.get(MOBILE_RE.test(address) ? address : address.toLowerCase());
+    const uid = this.byAddress.get(addressKey(address));
     return uid ? this.accounts.get(uid) : undefined;
   }
 
@@ -332,7 +158,7 @@ export class QuilloWorld {
 
   /** Milliseconds until another code may go to this address; 0 when one may go now. */
   codeWaitMs(address: string): number {
-    const sentAt = this.codeSentAt.get(this.addressKey(address));
+    const sentAt = this.codeSentAt.get(addressKey(address));
     if (sentAt === undefined || this.codeResendIntervalMs <= 0) return 0;
     return Math.max(0, sentAt + this.codeResendIntervalMs - this.now());
   }
@@ -340,15 +166,11 @@ export class QuilloWorld {
   /** Forgets when codes went out: to one address, or to all. */
   resetCodeLimit(address?: string): void {
     if (address === undefined) this.codeSentAt.clear();
-    else this.codeSentAt.delete(this.addressKey(address));
-  }
-
-  private addressKey(address: string): string {
-    return MOBILE_RE.test(address) ? address : address.toLowerCase();
+    else this.codeSentAt.delete(addressKey(address));
   }
 
   issueCode(address: string): string {
-    this.codeSentAt.set(this.addressKey(address), this.now());
+    this.codeSentAt.set(addressKey(address), this.now());
     const code = String(randomInt(0, 1000000)).padStart(6, '0');
     this.codes.set(address, { code, expiresAt: this.now() + CODE_LIFETIME_MS, attempts: 0 });
     this.issuedCodes.set(address, code);
@@ -781,15 +603,7 @@ export class QuilloWorld {
   pull(uid: string, after: string): { list: StoredMessage[]; head: string; current: string; gaps: MessageGap[] } {
     const box = this.mailbox(uid);
     const cursor = toBig(after) ?? 0n;
-    // Entries are in sync-position order: the first one past the cursor is found by halving.
-    let low = 0;
-    let high = box.entries.length;
-    while (low < high) {
-      const mid = (low + high) >>> 1;
-      if (box.entries[mid].seq > cursor) high = mid;
-      else low = mid + 1;
-    }
-    const pending = box.entries.slice(low);
+    const pending = box.entries.slice(firstAfter(box.entries, cursor));
     const batch = pending.slice(0, PULL_BATCH_SIZE);
     const current = batch.length === pending.length ? box.head : batch[batch.length - 1].seq;
     const byConversation = new Map<string, MailboxEntry[]>();
@@ -833,20 +647,14 @@ export class QuilloWorld {
 
   /** Positions of one conversation's entries in the user's mailbox, oldest first. */
   private conversationEntries(uid: string, entries: MailboxEntry[], conversationType: number, target: string): number[] {
-    let index = this.historyIndex.get(uid);
-    // Entries are only appended; a mailbox put back to an earlier state is indexed afresh.
-    const stale = index && (index.indexed > entries.length || (index.indexed > 0 && entries[index.indexed - 1].uid !== index.lastUid));
-    if (!index || stale) this.historyIndex.set(uid, (index = { indexed: 0, lastUid: '', byConversation: new Map() }));
-    for (; index.indexed < entries.length; index.indexed++) {
-      const message = this.messages.get(entries[index.indexed].uid);
-      if (!message) continue;
+    const known = this.historyIndex.get(uid);
+    const index = indexConversations(known, entries, (messageUid) => {
+      const message = this.messages.get(messageUid);
+      if (!message) return undefined;
       const conv = this.conversationFor(uid, message);
-      const key = `${conv.conversationType}-${conv.target}`;
-      let positions = index.byConversation.get(key);
-      if (!positions) index.byConversation.set(key, (positions = []));
-      positions.push(index.indexed);
-    }
-    index.lastUid = entries.length > 0 ? entries[entries.length - 1].uid : '';
+      return `${conv.conversationType}-${conv.target}`;
+    });
+    if (index !== known) this.historyIndex.set(uid, index);
     return index.byConversation.get(`${conversationType}-${target}`) ?? [];
   }
 

@@ -148,7 +148,7 @@ export class UploadStore {
       if (failed) return;
       failed = true;
       out.destroy();
-      try { unlinkSync(temp); } catch {}
+      try { unlinkSync(temp); } catch { /* not made yet, or gone already */ }
       reply(status, text);
       if (status === 413) req.destroy();
     };
@@ -230,7 +230,7 @@ export class UploadStore {
 
   close(): void {
     if (this.ownsDir) {
-      try { rmSync(this.dir, { recursive: true, force: true }); } catch {}
+      try { rmSync(this.dir, { recursive: true, force: true }); } catch { /* a temporary folder left behind does no harm */ }
     }
   }
 }

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import Database from 'better-sqlite3';
 import { startQuilloServer, type RunningQuilloServer } from '../server';
 import { RawClient } from '../rawClient';
+import { errorText } from '../errorText';
 
 const KEY = Buffer.from('server-bench-key').toString('base64');
 const EPOCH = 1704067200;
@@ -209,6 +210,6 @@ async function main(): Promise<void> {
 }
 
 main().catch((error) => {
-  console.error('[bench] failed:', error instanceof Error ? error.message : String(error));
+  console.error('[bench] failed:', errorText(error));
   process.exit(1);
 });

@@ -3,6 +3,7 @@
 // to one member, and forwards each publisher's RTP to every member that asked for it (werift).
 import { RTCPeerConnection, useOPUS, useSdesMid, useVP8, type MediaStreamTrack, type RTCRtpTransceiver, type RtpPacket } from 'werift';
 import type { ReceivedFrame, TestControl } from '../control';
+import { errorText } from '../errorText';
 
 const START = 400;
 const ANSWER = 401;
@@ -130,11 +131,11 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
     if (now - publisher.lastPli < PLI_MIN_GAP_MS) return;
     publisher.lastPli = now;
     const video = publisher.tracks.get('video');
-    if (video?.track.ssrc !== undefined) video.transceiver.receiver.sendRtcpPLI(video.track.ssrc).catch(() => {});
+    if (video?.track.ssrc !== undefined) video.transceiver.receiver.sendRtcpPLI(video.track.ssrc).catch(() => {}); // a peer that is gone needs no keyframe
   };
 
   const closePc = (pc: RTCPeerConnection | undefined) => {
-    if (pc) pc.close().catch(() => {});
+    if (pc) pc.close().catch(() => {}); // closing is all that is left to do
   };
 
   const join = (groupId: string, userId: string) => {
@@ -190,7 +191,7 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
           const copy = rtp.clone();
           copy.header.extensions = [];
           forwarded[track.kind === 'video' ? 'video' : 'audio'] += 1;
-          target.sender.sendRtp(copy).catch(() => {});
+          target.sender.sendRtp(copy).catch(() => {}); // a lost packet is as good as a dropped one
         }
       });
       if (track.kind === 'video') later(200, () => requestKeyframe(publisher));
@@ -249,7 +250,7 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
     }
     if (signal.type === 'onIceCandidate' && typeof signal.name === 'string' && signal.candidate) {
       const pc = signal.name === from ? member.publisher?.pc : member.subscribers.get(signal.name)?.pc;
-      if (pc) await pc.addIceCandidate(signal.candidate).catch(() => {});
+      if (pc) await pc.addIceCandidate(signal.candidate).catch(() => {}); // a bad candidate: the others may connect
     }
   };
 
@@ -278,7 +279,7 @@ export async function startRoomServer(opts: RoomServerOptions): Promise<RunningR
       try {
         await onFrame(frame);
       } catch (error) {
-        log('[room] frame failed:', error instanceof Error ? error.message : String(error));
+        log('[room] frame failed:', errorText(error));
       }
     }
   };
