@@ -43,6 +43,7 @@ export function createStoreDispatcher(
   const actions: Record<string, (data: any) => any> = {
     setOnlineStatus: (flag) => ui.setOnlineStatus(flag),
     changetFirstLogin: (flag) => ui.setFirstLogin(flag),
+    changeCatchUp: (flag) => ui.setCatchingUp(flag),
     changeEmptyMessageState: (flag) => {
       ui.emptyMessage = !!flag;
     },

@@ -334,7 +334,7 @@ export const useMessageStore = defineStore('message', () => {
         }
         const entry = entryIndex < 0 ? undefined : list[entryIndex];
         if (entry) {
-          if (!entry.conversationInfo.isSilent) ui.playMsgNotify(entry.name || '新消息', noticeBody(message));
+          if (!entry.conversationInfo.isSilent) ui.direct.queueMsgNotify(target, entry.name || '新消息', noticeBody(message));
           const info = entry.conversationInfo;
           if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
           info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
