@@ -39,6 +39,23 @@ describe('getDisplayName', () => {
     expect(instance.getUserInfos).toHaveBeenCalledWith(ids);
   });
 
+  it('asks about a user once a session, even when the answer brought no name', () => {
+    const instance = fakeInstance();
+    facade.setInstance(instance as any);
+    facade.getDisplayName('a');
+    vi.advanceTimersByTime(200);
+    facade.getDisplayName('a');
+    facade.getDisplayName('b');
+    vi.advanceTimersByTime(200);
+    expect(instance.getUserInfos.mock.calls).toEqual([[['a']], [['b']]]);
+    // A new session asks again.
+    const next = fakeInstance();
+    facade.setInstance(next as any);
+    facade.getDisplayName('a');
+    vi.advanceTimersByTime(200);
+    expect(next.getUserInfos.mock.calls).toEqual([[['a']]]);
+  });
+
   it('does not restart the timer for a user already pending', () => {
     const instance = fakeInstance();
     facade.setInstance(instance as any);

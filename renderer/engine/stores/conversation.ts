@@ -269,21 +269,35 @@ export const useConversationStore = defineStore('conversation', () => {
     updateConverstationOrder();
   }
 
+  // Asked once a session: an answer without a portrait leaves the entry as it was, and asking
+  // again after every pulled reply would ask about every such conversation per message.
+  const askedGroups = new Set<string>();
+  const askedUsers = new Set<string>();
+
   function syncGroupInfos(): void {
     const facade = storeFacade();
-    for (const entry of conversations.value) {
-      if (entry.conversationInfo?.conversationType === 1 && !entry.img) facade.getGroupInfo(entry.conversationInfo.target);
+    for (const entry of rawList()) {
+      const info = entry?.conversationInfo;
+      if (info?.conversationType !== 1 || entry.img || askedGroups.has(info.target)) continue;
+      askedGroups.add(info.target);
+      facade.getGroupInfo(info.target);
     }
   }
 
   function syncUserInfos(): void {
-    const targets = conversations.value
-      .filter((c) => c.conversationInfo?.conversationType === 0 && !c.img)
-      .map((c) => c.conversationInfo.target);
+    const targets: string[] = [];
+    for (const entry of rawList()) {
+      const info = entry?.conversationInfo;
+      if (info?.conversationType !== 0 || entry.img || askedUsers.has(info.target)) continue;
+      askedUsers.add(info.target);
+      targets.push(info.target);
+    }
     if (targets.length > 0) storeFacade().getUserInfos(targets);
   }
 
   function reset(): void {
+    askedGroups.clear();
+    askedUsers.clear();
     conversations.value = [];
     selectTarget.value = '';
     searchText.value = '';
