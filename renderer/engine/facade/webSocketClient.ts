@@ -27,7 +27,7 @@ export class WebSocketClient {
 
   getDisplayName(userId: string): string {
     try {
-      const info = (useUIStore().userInfoList as any[]).find((u) => u?.uid === userId);
+      const info = useUIStore().userInfoIndex.get(userId);
       if (info && typeof info.displayName === 'string' && info.displayName !== '') return info.displayName;
       const conversation = (useConversationStore().conversations as any[]).find(
         (c) => c?.conversationInfo?.conversationType === 0 && c?.conversationInfo?.target === userId,
@@ -42,7 +42,7 @@ export class WebSocketClient {
 
   getPortrait(userId: string): string {
     try {
-      const info = (useUIStore().userInfoList as any[]).find((u) => u?.uid === userId);
+      const info = useUIStore().userInfoIndex.get(userId);
       if (info && typeof info.portrait === 'string' && info.portrait !== '') return info.portrait;
     } catch {}
     return DEFAULT_PORTRAIT;

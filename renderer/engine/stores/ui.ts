@@ -36,6 +36,17 @@ export const useUIStore = defineStore('ui', () => {
   const currentAudioMessageId = ref('');
 
   mirrorToStorage(KEY_USER_INFOS_LIST, () => userInfoList.value);
+
+  // Names and pictures looked up by id (every row's preview may name users): built once per
+  // change of the list, not searched per lookup. The first record of a uid wins, as a search.
+  const userInfoIndex = computed(() => {
+    const index = new Map<string, any>();
+    for (const info of userInfoList.value) {
+      const uid = info?.uid;
+      if (uid !== undefined && uid !== null && !index.has(String(uid))) index.set(String(uid), info);
+    }
+    return index;
+  });
   mirrorToStorage(KEY_MESSAGE_REPORTS, () => stateMessageReports.value);
 
   let notifier: MessageNotifier | null = null;
@@ -397,6 +408,7 @@ export const useUIStore = defineStore('ui', () => {
     currentRightMenuMessage,
     pendingScreenshotDataUrl,
     userInfoList,
+    userInfoIndex,
     stateMessageReports,
     emojis,
     minuteTick,
