@@ -24,6 +24,11 @@ export interface MirrorOptions<T> {
   serialize?: (value: T) => string;
   /** Writes the text; by default storage.setItem(key, text). A throw counts as a refused write. */
   write?: (text: string, value: T) => void;
+  /**
+   * Called when the storage refuses `text` for want of space. True when the value now gives a
+   * shorter text, which is tried at once; the user is told only when that fails too.
+   */
+  onRefused?: (text: string) => boolean;
 }
 
 export interface Mirror {
