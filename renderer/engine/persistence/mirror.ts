@@ -57,9 +57,25 @@ export function beforeMirrorsRead(hook: () => void): () => void {
   return () => beforeReadHooks.delete(hook);
 }
 
+const flushHooks = new Set<() => void>();
+
+/** Runs `hook` first whenever every mirror is written at once (a page closing). Returns its removal. */
+export function onFlushMirrors(hook: () => void): () => void {
+  flushHooks.add(hook);
+  return () => flushHooks.delete(hook);
+}
+
 /** Writes every pending mirror at once (the end-of-turn timer does this by itself). */
 export function flushMirrors(): void {
+  for (const hook of [...flushHooks]) hook();
   for (const mirror of [...pendingMirrors]) mirror.flush();
+}
+
+/** How long until the mirror of `key` writes a large text again (0: at the end of this turn). */
+export function largeWriteWait(key: string): number {
+  let wait = 0;
+  for (const mirror of plainMirrors.get(key) ?? []) wait = Math.max(wait, mirror.largeWriteWait());
+  return wait;
 }
 
 // A window closed in the same turn as a change would otherwise lose that change.
@@ -308,7 +324,12 @@ class StorageMirror<T> implements Mirror {
   writeNow(): boolean {
     const text = this.takeText();
     if (text === undefined) return false;
-    return this.store(text, (t) => getEnginePorts().storage.setItem(this.key, t));
+    return this.store(text, (t) => {
+      const storage = getEnginePorts().storage;
+      // Its end-of-turn write may have stored this very text already.
+      if (storage.getItem(this.key) === t) return false;
+      storage.setItem(this.key, t);
+    });
   }
 
   /** Ends the wait for the turn's end and makes the text; undefined when it cannot be made. */
@@ -371,6 +392,11 @@ class StorageMirror<T> implements Mirror {
       this.timer = null;
       this.flush();
     }, wait);
+  }
+
+  largeWriteWait(): number {
+    if (this.lastLargeWrite === null) return 0;
+    return Math.max(0, this.lastLargeWrite + LARGE_WRITE_INTERVAL_MS - getEnginePorts().clock.now());
   }
 
   private noteWritten(text: string): void {

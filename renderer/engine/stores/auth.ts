@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { ref, markRaw } from 'vue';
 import { LocalStore } from '../persistence/LocalStore';
 import { resetStorageFullNotice } from '../persistence/storageFull';
+import { commitMessageSyncWhenDue, flushPendingCommit } from '../persistence/syncCommit';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useFriendStore } from './friend';
@@ -56,7 +57,8 @@ export function createStoreDispatcher(
     addProtoMessage: (m) => message.direct.addProtoMessage(m),
     addGroupSendUser: (data) => group.direct.addGroupSendUser(data),
     uploadReport: (m) => ui.direct.uploadReport(m, socketClient()),
-    commitMessageSync: (head) => LocalStore.commitMessageSync(head, message.storedMessages, conversation.conversations),
+    commitMessageSync: (head) =>
+      commitMessageSyncWhenDue(head, () => message.storedMessages, () => conversation.conversations),
     applyConversationGap: (data) => {
       const gap = data ?? {};
       const conv = gap.conversation ?? {};
@@ -116,7 +118,11 @@ export const useAuthStore = defineStore('auth', () => {
       revoke?.();
       return;
     }
-    // Receipts of this turn's messages still go out on this client, before it says goodbye.
+    // What this client pulled is committed before it goes; receipts of this turn's messages
+    // still go out on it, before it says goodbye.
+    try {
+      flushPendingCommit();
+    } catch {}
     try {
       useUIStore().flushDeliveryReports();
     } catch {}
