@@ -15,6 +15,7 @@ import { useMessageStore } from '@/engine/stores/message';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
 import { flushMirrors } from '@/engine/persistence/mirror';
+import { LocalStore } from '@/engine/persistence/LocalStore';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 50;
@@ -47,6 +48,143 @@ function timeParse(texts: string[], frames = false, rounds = 5): number {
     best = Math.min(best, performance.now() - t0);
   }
   return best;
+}
+
+/** What one backlog run measured, after checking that it measured a first sign-in pulling all of it. */
+interface BacklogRun {
+  engineMs: number;
+  windowMs: number;
+  replies: number;
+  parseMs: number;
+  sentFrames: number;
+}
+
+function fail(what: string): never {
+  throw new Error(`measured the wrong thing: ${what}`);
+}
+
+/**
+ * A first sign-in (no stored cursor) pulling `total` messages, message i going to conversation
+ * i mod `conversations`: the engine's handling from the first MP reply to the commit, the
+ * socket library's sending and the server left out. Fails unless every message was pulled,
+ * the commit reached the server's head and the cache holds what the cap leaves.
+ */
+async function interleavedBacklog(conversations: number, total: number, quota = Infinity): Promise<BacklogRun & { storage: MemoryStorage; me: { userId: string; token: string }; server: Awaited<ReturnType<typeof startQuilloServer>> }> {
+  const server = await startQuilloServer({ port: 0, quiet: true });
+  const me = server.control.createUser({ name: '压测用户' });
+  const peers: string[] = [];
+  for (let c = 0; c < conversations; c++) {
+    const peer = server.control.createUser({ name: `联系人${c}` });
+    server.control.makeFriends(me.userId, peer.userId);
+    peers.push(peer.userId);
+  }
+  for (let i = 0; i < total; i++) {
+    server.control.sendMessageAs(peers[i % conversations], { type: 0, target: me.userId }, `第${i}条消息，来自联系人${i % conversations}。Some ordinary chat text of typical length.`);
+  }
+  const storage = new MemoryStorage(quota);
+  storage.setItem('vue-user-id', me.userId);
+  storage.setItem('vue-token', me.token);
+  storage.setItem('vue-device-id', 'bench-device');
+  if (storage.getItem('last_message_seq') !== null) fail('a stored cursor before a first sign-in');
+  const run = await pullBacklog(server, storage);
+  if (run.records !== total) fail(`${run.records} of ${total} messages pulled`);
+  if (run.committed !== run.head || !run.head) fail(`the cursor "${run.committed}" is not the server's head "${run.head}"`);
+  const kept = run.kept;
+  const want = Math.min(total, conversations * 51);
+  if (kept < Math.min(want, total) * 0.98) fail(`${kept} messages in the store, ${want} expected`);
+  return { ...run, storage, me, server };
+}
+
+/** Signs the stored user in against `server` and waits for the commit of the pull. */
+async function pullBacklog(server: Awaited<ReturnType<typeof startQuilloServer>>, storage: MemoryStorage) {
+  const split = { opened: Infinity, closed: Infinity, client: 0, socketSend: 0, sentFrames: 0 };
+  const within = (t0: number): number => Math.max(0, Math.min(performance.now(), split.closed) - Math.max(t0, split.opened));
+  const clock: Clock = {
+    ...systemClock,
+    setTimeout: (fn, delay) =>
+      systemClock.setTimeout(() => {
+        const t0 = performance.now();
+        try {
+          fn();
+        } finally {
+          split.client += within(t0);
+        }
+      }, delay),
+  };
+  let committed = '';
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key, value) => {
+    setItem(key, value);
+    if (key === 'last_message_seq' && value && split.closed === Infinity && split.opened !== Infinity) {
+      committed = value;
+      split.closed = performance.now();
+    }
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket & { _isServer?: boolean }, ...args: any[]) {
+    if (this._isServer) return (send as any).apply(this, args);
+    const t0 = performance.now();
+    if (t0 >= split.opened && t0 <= split.closed) split.sentFrames += 1;
+    try {
+      return (send as any).apply(this, args);
+    } finally {
+      split.socketSend += within(t0);
+    }
+  };
+  setEnginePorts({ storage, clock, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
+  setActivePinia(createPinia());
+  let client: VueWebSocket | undefined;
+  const { dispatch } = createStoreDispatcher(() => client);
+  client = new VueWebSocket(() => {}, dispatch, { url: server.wsUrl });
+  webSocketClient.setInstance(client);
+  useUIStore().setFirstLogin(true);
+  useMessageStore().hydrateMessages(LocalStore.getMessages() ?? []);
+  const stored = LocalStore.getConversations();
+  if (stored) useConversationStore().conversations = stored;
+  const texts: string[] = [];
+  let records = 0;
+  let head = '';
+  const original = client.processMessage.bind(client);
+  client.processMessage = (data: unknown) => {
+    const text = typeof data === 'string' ? data : '';
+    const t0 = performance.now();
+    if (text.startsWith('{"signal":"PUB_ACK"') && text.includes('"subSignal":"MP"')) {
+      if (split.opened === Infinity) split.opened = t0;
+      texts.push(text);
+      const content = JSON.parse(JSON.parse(text).content);
+      records += content.messageResponseList.length;
+      head = String(content.head);
+    }
+    try {
+      original(data);
+    } finally {
+      split.client += within(t0);
+    }
+  };
+  try {
+    await until(() => split.closed !== Infinity || (texts.length > 0 && records === 0 && storage.getItem('last_message_seq') === head && !!head), 'the backlog commit');
+    flushMirrors();
+  } finally {
+    WebSocket.prototype.send = send;
+    client.destroy();
+    webSocketClient.setInstance(undefined);
+  }
+  const kept = (useMessageStore().messages as any[]).reduce((n, chat) => n + (chat.protoMessages?.length ?? 0), 0);
+  return {
+    engineMs: split.client - split.socketSend,
+    windowMs: split.closed - split.opened,
+    replies: texts.length,
+    parseMs: timeParse(texts, true),
+    sentFrames: split.sentFrames,
+    records,
+    head,
+    committed: committed || (storage.getItem('last_message_seq') ?? ''),
+    kept,
+  };
+}
+
+function verdict(value: number, target: number): string {
+  return value <= target ? `target ${target} ms: met` : `target ${target} ms: MISSED`;
 }
 
 async function main(): Promise<void> {
@@ -245,7 +383,43 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+/** The heavy user: the interleaved backlog at 100 and 1,000 conversations, and a cache larger than the storage. */
+async function heavyUser(): Promise<void> {
+  const targets: Array<[number, number]> = [
+    [100, 150],
+    [1000, 300],
+  ];
+  let missed = false;
+  for (const [conversations, target] of targets) {
+    const run = await interleavedBacklog(conversations, 5000);
+    await run.server.close();
+    console.log(
+      `[bench] interleaved backlog (message i to conversation i mod ${conversations}), first sign-in, 5000 messages in ${run.replies} MP replies: engine ${ms(run.engineMs)} (${verdict(run.engineMs, target)}); first reply -> commit ${ms(run.windowMs)}; ${run.sentFrames} frames sent`,
+    );
+    console.log(`[bench]   floor, JSON.parse alone on the same replies: ${ms(run.parseMs)}`);
+    if (run.engineMs > target) missed = true;
+  }
+
+  // A storage of Chromium's size (5,242,880 characters, keys and values) and a cache larger than it.
+  const QUOTA = 5_242_880;
+  const big = await interleavedBacklog(500, 20000, QUOTA);
+  try {
+    const stored = big.storage.getItem('messages') ?? '';
+    const used = [...big.storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    const again = await pullBacklog(big.server, big.storage);
+    if (again.replies === 0) fail('no pull after the reload');
+    if (again.records !== 0) fail(`the reload pulled ${again.records} old messages`);
+    if (again.committed !== big.committed) fail(`the cursor moved from "${big.committed}" to "${again.committed}" on a reload with nothing new`);
+    console.log(
+      `[bench] 20000 messages over 500 conversations into a storage of ${QUOTA} characters: cursor committed ("${big.committed}") in ${ms(big.windowMs)}; "messages" ${stored.length} characters, storage ${((used / QUOTA) * 100).toFixed(0)}% full; a reload pulled ${again.records} messages in ${again.replies} MP reply`,
+    );
+  } finally {
+    await big.server.close();
+  }
+  if (missed) throw new Error('an engine target was missed (see above)');
+}
+
+main().then(heavyUser).then(
   () => process.exit(0),
   (err) => {
     console.error('[bench] failed:', err instanceof Error ? err.message : String(err));
