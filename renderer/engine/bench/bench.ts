@@ -50,6 +50,27 @@ function timeParse(texts: string[], frames = false, rounds = 5): number {
   return best;
 }
 
+/**
+ * The promise jobs that received frames leave (the stores' watchers, the sync's continuations)
+ * run once the socket's callback returns, which may have handled several frames: `note()`
+ * after each frame; `add` gets the end of the last one, once those jobs ran.
+ */
+function promiseJobs(add: (lastEnd: number) => void): { note(): void } {
+  let queued = false;
+  let lastEnd = 0;
+  return {
+    note() {
+      lastEnd = performance.now();
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        add(lastEnd);
+      });
+    },
+  };
+}
+
 /** What one backlog run measured, after checking that it measured a first sign-in pulling all of it. */
 interface BacklogRun {
   engineMs: number;
@@ -57,6 +78,10 @@ interface BacklogRun {
   replies: number;
   parseMs: number;
   sentFrames: number;
+  records: number;
+  head: string;
+  committed: string;
+  kept: number;
 }
 
 function fail(what: string): never {
@@ -99,6 +124,7 @@ async function interleavedBacklog(conversations: number, total: number, quota = 
 async function pullBacklog(server: Awaited<ReturnType<typeof startQuilloServer>>, storage: MemoryStorage) {
   const split = { opened: Infinity, closed: Infinity, client: 0, socketSend: 0, sentFrames: 0 };
   const within = (t0: number): number => Math.max(0, Math.min(performance.now(), split.closed) - Math.max(t0, split.opened));
+  const afterJobs = promiseJobs((t1) => (split.client += within(t1)));
   const clock: Clock = {
     ...systemClock,
     setTimeout: (fn, delay) =>
@@ -133,9 +159,9 @@ async function pullBacklog(server: Awaited<ReturnType<typeof startQuilloServer>>
   };
   setEnginePorts({ storage, clock, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
   setActivePinia(createPinia());
-  let client: VueWebSocket | undefined;
-  const { dispatch } = createStoreDispatcher(() => client);
-  client = new VueWebSocket(() => {}, dispatch, { url: server.wsUrl });
+  const held: { client?: VueWebSocket } = {};
+  const { dispatch } = createStoreDispatcher(() => held.client);
+  const client = (held.client = new VueWebSocket(() => {}, dispatch, { url: server.wsUrl }));
   webSocketClient.setInstance(client);
   useUIStore().setFirstLogin(true);
   useMessageStore().hydrateMessages(LocalStore.getMessages() ?? []);
@@ -159,6 +185,7 @@ async function pullBacklog(server: Awaited<ReturnType<typeof startQuilloServer>>
       original(data);
     } finally {
       split.client += within(t0);
+      afterJobs.note();
     }
   };
   try {
@@ -231,6 +258,10 @@ async function main(): Promise<void> {
     const stream = { on: false, client: 0 };
     // The part of [t0, now] inside the window.
     const within = (t0: number): number => Math.max(0, Math.min(performance.now(), split.closed) - Math.max(t0, split.opened));
+    const afterJobs = promiseJobs((t1) => {
+      split.client += within(t1);
+      if (stream.on) stream.client += performance.now() - t1;
+    });
     const timed = (fn: () => void): void => {
       const t0 = performance.now();
       try {
@@ -302,6 +333,7 @@ async function main(): Promise<void> {
       } finally {
         split.client += within(t0);
         if (stream.on) stream.client += performance.now() - t0;
+        afterJobs.note();
       }
       if (isSai) {
         saiHandling.push(performance.now() - t0);

@@ -173,9 +173,24 @@ export const useMessageStore = defineStore('message', () => {
   // Searches read the plain lists (a tracked proxy read per element is most of the cost of a
   // pulled message) and hand back the reactive record, so that changes still reach the mirror
   // and the screens.
+  // Where each target's chat was last found: a hint checked with a native search, since the
+  // list is replaced and changed from several places.
+  const chatHint = new Map<string, ChatEntry>();
+
   function chatIndex(target: string): number {
     const list = toRaw(messages.value);
-    for (let i = 0; i < list.length; i++) if (list[i]?.target === target) return i;
+    const hinted = chatHint.get(target);
+    if (hinted) {
+      const index = list.indexOf(hinted);
+      if (index >= 0 && hinted.target === target) return index;
+      chatHint.delete(target);
+    }
+    for (let i = 0; i < list.length; i++) {
+      if (list[i]?.target === target) {
+        chatHint.set(target, list[i]);
+        return i;
+      }
+    }
     return -1;
   }
 

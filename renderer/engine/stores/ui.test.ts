@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { useUIStore } from './ui';
 import { useAuthStore } from './auth';
 import { useConversationStore } from './conversation';
@@ -155,12 +156,21 @@ describe('new-message notice', () => {
     const conversations = useConversationStore();
     conversations.conversations = [conv('a', { unreadCount: { unread: 2 } }), conv('b', { unreadCount: { unread: 1 } }), conv('c', { unreadCount: undefined })];
     expect(ui.unreadTotalCount).toBe(3);
+    await nextTick();
     conversations.selectConversation('a');
+    await nextTick();
     conversations.selectConversation('b');
     expect(ui.unreadTotalCount).toBe(0);
+    await nextTick();
     conversations.selectConversation('c');
+    await nextTick();
     expect(env.host.flashes).toEqual([false]);
     expect(env.shownUnread.slice(-3)).toEqual([3, 1, 0]);
+    // Many changes of one turn show the total once, as it is at the end.
+    conversations.conversations[0].conversationInfo.unreadCount.unread = 5;
+    conversations.conversations[1].conversationInfo.unreadCount.unread = 6;
+    await nextTick();
+    expect(env.shownUnread.slice(-2)).toEqual([0, 11]);
   });
 
   it.each([
@@ -178,6 +188,7 @@ describe('new-message notice', () => {
     expect(ui.unreadTotalCount).toBe(3);
     change(conversations.conversations);
     expect(ui.unreadTotalCount).toBe(want);
+    await nextTick();
     expect(env.shownUnread.at(-1)).toBe(want);
   });
 });

@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, onScopeDispose, ref, toRaw, watch, type ComputedRef } from 'vue';
+import { computed, markRaw, onScopeDispose, reactive, ref, toRaw, watch, type ComputedRef } from 'vue';
 import type { MessageReportGroup, MessageReportRecord } from './records';
 import { buildEmojiTable } from './emojis';
 import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
@@ -66,18 +66,26 @@ export const useUIStore = defineStore('ui', () => {
   // entry's count is its own computed, and the list is read with one tracked iteration
   // (reduce), so a recount re-reads cached counts instead of every entry's records.
   const entryUnread = new WeakMap<object, ComputedRef<number>>();
-  function unreadOf(entry: any): number {
-    if (!entry || typeof entry !== 'object') return 0;
-    let count = entryUnread.get(entry);
+  function unreadOf(raw: any): number {
+    if (!raw || typeof raw !== 'object') return 0;
+    let count = entryUnread.get(raw);
     if (!count) {
+      const entry: any = reactive(raw);
       count = computed(() => Number(entry.conversationInfo?.unreadCount?.unread) || 0);
-      entryUnread.set(entry, count);
+      entryUnread.set(raw, count);
     }
     return count.value;
   }
-  const unreadTotalCount = computed(() =>
-    (useConversationStore().conversations as unknown[]).reduce<number>((total, entry) => total + unreadOf(entry), 0),
-  );
+  // The list is tracked as a whole; its entries are read raw, each through its own cached
+  // count, without a proxy lookup per entry and message.
+  const unreadTotalCount = computed(() => {
+    const list = useConversationStore().conversations;
+    // A search through the proxy tracks every change of the list without wrapping its entries.
+    void list.includes(undefined as any);
+    let total = 0;
+    for (const entry of toRaw(list) as unknown[]) total += unreadOf(toRaw(entry));
+    return total;
+  });
 
   function showUnread(total: number): void {
     try {
@@ -95,7 +103,7 @@ export const useUIStore = defineStore('ui', () => {
         } catch {}
       }
     },
-    { immediate: true, flush: 'sync' },
+    { immediate: true },
   );
 
   async function initNotify(): Promise<void> {
