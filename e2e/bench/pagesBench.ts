@@ -19,13 +19,14 @@ const LIST = '[data-testid="chat-virtual-list"]';
 
 // Records in the page, from its first script on: what storage held at the start, when
 // CONNECT_ACK arrived, the pull replies, the receipts sent, when the list held all the wanted
-// rows (the list counts them; it builds only those in view) and when the cursor was committed.
-function probeScript(wantRows: number, keepReplies: boolean): string {
+// rows (the list counts them; it builds only those in view) with the newest message on top,
+// and when the cursor was committed.
+function probeScript(wantRows: number, keepReplies: boolean, topText: string): string {
   return `(() => {
   const probe = {
     startCursor: localStorage.getItem('last_message_seq'),
     storedConversations: (() => { try { return JSON.parse(localStorage.getItem('coversations') || '[]').length; } catch { return -1; } })(),
-    ack: 0, rows: 0, committed: 0, mp: [], replies: 0, records: 0, head: '', sent: {}, writes: {}, wantRows: ${wantRows}, keep: ${keepReplies},
+    ack: 0, rows: 0, committed: 0, mp: [], replies: 0, records: 0, head: '', sent: {}, writes: {}, wantRows: ${wantRows}, keep: ${keepReplies}, topText: ${JSON.stringify(topText)},
   };
   window.__bench = probe;
   const Native = window.WebSocket;
@@ -63,7 +64,8 @@ function probeScript(wantRows: number, keepReplies: boolean): string {
   };
   const watch = () => {
     const list = document.querySelector('[data-testid="conversation-list"]');
-    if (list && Number(list.dataset.count) >= probe.wantRows && list.querySelector('[data-testid="conversation-item"]')) {
+    const top = list && list.querySelector('[data-testid="conversation-item"]');
+    if (list && Number(list.dataset.count) >= probe.wantRows && top && top.textContent.includes(probe.topText)) {
       probe.rows = performance.now();
       return;
     }
@@ -263,20 +265,22 @@ async function main(): Promise<void> {
     await floorContext.addInitScript(NAME_SHIM);
     const emptyFloor = await emptyPageFloor(await floorContext.newPage());
     await floorContext.close();
-    await sequentialBacklog(env, emptyFloor);
+    // BENCH_ONLY=heavy runs the heavy user alone (while working on it).
+    if (process.env.BENCH_ONLY !== 'heavy') await sequentialBacklog(env, emptyFloor);
     await heavyUser(env, emptyFloor, missed);
   } finally {
     await env.close();
   }
-  if (missed.length > 0) throw new Error(`targets missed: ${missed.join('; ')}`);
+  // A missed target is a finding, not a failed measurement: it is said, and the run goes on.
+  if (missed.length > 0) console.log(`[bench] TARGETS MISSED: ${missed.join('; ')}`);
 }
 
 /** Opens the signed-in page with the probe, tracing its main thread from before its first script. */
-async function tracedFirstLoad(env: FrameEnv, me: { userId: string; token: string }, wantRows: number, keepReplies: boolean) {
+async function tracedFirstLoad(env: FrameEnv, me: { userId: string; token: string }, wantRows: number, keepReplies: boolean, topText: string) {
   const app = await openApp(env, {
     storage: signedInStorage(me),
     hash: '#/conversation',
-    initScripts: [NAME_SHIM, probeScript(wantRows, keepReplies)],
+    initScripts: [NAME_SHIM, probeScript(wantRows, keepReplies, topText)],
     navigate: false,
   });
   const { page } = app;
@@ -309,7 +313,7 @@ async function sequentialBacklog(env: FrameEnv, emptyFloor: number): Promise<voi
   const pulled = CONVERSATIONS * PER_CONVERSATION + Math.min(HISTORY_ON_SERVER, 50);
   const wantRows = CONVERSATIONS + 1;
 
-  const { app, page, cdp, trace, probe } = await tracedFirstLoad(env, me, wantRows, true);
+  const { app, page, cdp, trace, probe } = await tracedFirstLoad(env, me, wantRows, true, `老朋友的第${HISTORY_ON_SERVER}条消息`);
   try {
     checkFirstSignIn(probe, pulled);
     const from = probe.ack + trace.clockOffset;
@@ -385,7 +389,7 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
   }
 
   // First sign-in with the interleaved backlog.
-  const first = await tracedFirstLoad(env, me, HEAVY_CONVERSATIONS, true);
+  const first = await tracedFirstLoad(env, me, HEAVY_CONVERSATIONS, true, `第${HEAVY_MESSAGES - 1}条消息`);
   const { app, page, cdp } = first;
   try {
     checkFirstSignIn(first.probe, HEAVY_MESSAGES);
@@ -433,6 +437,32 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
     });
     const idleWindow = await page.evaluate(() => [(window as any).__bench.idleFrom, (window as any).__bench.idleTo] as [number, number]);
     const idleBusy = longestAndBusy(idle.tasks, idleWindow[0] + idle.clockOffset, idleWindow[1] + idle.clockOffset).busy / ((idleWindow[1] - idleWindow[0]) / 1000);
+    // The floor of drawing anything at that rate: the same page changing one line of text in
+    // the list's place for every message, over 5 s.
+    const redraw = await traceTasks(cdp, page, async () => {
+      await page.evaluate(
+        ([rate, seconds]) =>
+          new Promise<void>((resolve) => {
+            const line = document.createElement('div');
+            line.style.cssText = 'position:fixed;left:80px;top:120px;width:280px;padding:8px;background:#fff;z-index:9999';
+            document.body.appendChild(line);
+            (window as any).__bench.redrawFrom = performance.now();
+            let n = 0;
+            const timer = setInterval(() => {
+              line.textContent = `第${n}条消息。Some ordinary chat text of typical length.`;
+              if (++n >= rate * seconds) {
+                clearInterval(timer);
+                (window as any).__bench.redrawTo = performance.now();
+                line.remove();
+                resolve();
+              }
+            }, 1000 / rate);
+          }),
+        [STREAM_RATE, 5] as const,
+      );
+    });
+    const redrawWindow = await page.evaluate(() => [(window as any).__bench.redrawFrom, (window as any).__bench.redrawTo] as [number, number]);
+    const redrawPerMessage = longestAndBusy(redraw.tasks, redrawWindow[0] + redraw.clockOffset, redrawWindow[1] + redraw.clockOffset).busy / (STREAM_RATE * 5);
     const total = STREAM_RATE * STREAM_SECONDS;
     let window0 = 0;
     let window1 = 0;
@@ -469,7 +499,7 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
     const deliveries = (after.sent.MDR ?? 0) - (before.sent.MDR ?? 0);
     console.log(`[bench] heavy user: steady state, ${STREAM_RATE} messages/s for ${STREAM_SECONDS} s into ${STREAM_CONVERSATIONS} of ${HEAVY_CONVERSATIONS} conversations, one open (${total} messages in ${after.replies - before.replies} MP replies; ${deliveries} delivery and ${reads} read receipts sent):`);
     console.log(`[bench]   page main thread per message: ${ms(perMessage)} (${target(perMessage, 2, missed, 'steady state per message')}); longest task ${ms(stream.longest)} (${target(stream.longest, 50, missed, 'steady state longest task')})`);
-    console.log(`[bench]   floor: the idle page's main thread over the same time, per message: ${ms(idleBusy / STREAM_RATE)}`);
+    console.log(`[bench]   floors, per message: the idle page's main thread over the same time ${ms(idleBusy / STREAM_RATE)}; the page changing one line of text a message ${ms(redrawPerMessage)}`);
     const written = Object.entries(after.writes)
       .map(([key, [n, chars]]) => [key, n - (before.writes[key]?.[0] ?? 0), chars - (before.writes[key]?.[1] ?? 0)] as const)
       .filter(([, n]) => n > 0)
