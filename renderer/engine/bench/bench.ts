@@ -14,7 +14,7 @@ import { createStoreDispatcher } from '@/engine/stores/auth';
 import { useMessageStore } from '@/engine/stores/message';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
-import { flushMirrors } from '@/engine/persistence/mirror';
+import { LARGE_WRITE_INTERVAL_MS, flushMirrors } from '@/engine/persistence/mirror';
 import { LocalStore } from '@/engine/persistence/LocalStore';
 
 const CONVERSATIONS = 100;
@@ -106,6 +106,8 @@ async function interleavedBacklog(conversations: number, total: number, quota = 
   for (let i = 0; i < total; i++) {
     server.control.sendMessageAs(peers[i % conversations], { type: 0, target: me.userId }, `第${i}条消息，来自联系人${i % conversations}。Some ordinary chat text of typical length.`);
   }
+  // The stores of an earlier run in this process pace their large writes for a second.
+  await new Promise((r) => setTimeout(r, LARGE_WRITE_INTERVAL_MS + 100));
   const storage = new MemoryStorage(quota);
   storage.setItem('vue-user-id', me.userId);
   storage.setItem('vue-token', me.token);
@@ -150,7 +152,8 @@ async function pullBacklog(server: Awaited<ReturnType<typeof startQuilloServer>>
   WebSocket.prototype.send = function (this: WebSocket & { _isServer?: boolean }, ...args: any[]) {
     if (this._isServer) return (send as any).apply(this, args);
     const t0 = performance.now();
-    if (t0 >= split.opened && t0 <= split.closed) split.sentFrames += 1;
+    // Every frame from the first reply on, the receipts sent when the catch-up ends included.
+    if (t0 >= split.opened) split.sentFrames += 1;
     try {
       return (send as any).apply(this, args);
     } finally {
@@ -426,7 +429,7 @@ async function heavyUser(): Promise<void> {
     const run = await interleavedBacklog(conversations, 5000);
     await run.server.close();
     console.log(
-      `[bench] interleaved backlog (message i to conversation i mod ${conversations}), first sign-in, 5000 messages in ${run.replies} MP replies: engine ${ms(run.engineMs)} (${verdict(run.engineMs, target)}); first reply -> commit ${ms(run.windowMs)}; ${run.sentFrames} frames sent`,
+      `[bench] interleaved backlog (message i to conversation i mod ${conversations}), first sign-in, 5000 messages in ${run.replies} MP replies: engine ${ms(run.engineMs)} (${verdict(run.engineMs, target)}); first reply -> commit ${ms(run.windowMs)}; ${run.sentFrames} frames sent from the first reply on`,
     );
     console.log(`[bench]   floor, JSON.parse alone on the same replies: ${ms(run.parseMs)}`);
     if (run.engineMs > target) missed = true;

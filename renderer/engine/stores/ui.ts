@@ -318,8 +318,10 @@ export const useUIStore = defineStore('ui', () => {
 
   /** CONNECT_ACK starts a catch-up; the pull that reaches the head ends it, and what waited goes out. */
   function setCatchingUp(flag: boolean): void {
+    const was = catchingUp;
     catchingUp = !!flag;
-    if (catchingUp) return;
+    // Every pull that reaches the head ends a catch-up; outside one, the turn's end sends.
+    if (catchingUp || !was) return;
     flushDeliveryReports();
     flushNotices();
   }
