@@ -56,8 +56,9 @@ describe('first sign-in on a new device with a long backlog', () => {
     await page.reload();
     try {
       await waitForConnected(page);
-      const rows = page.locator('[data-testid="conversation-item"]');
-      await until(async () => (await rows.count()) === PEERS, 30000, 'every conversation row');
+      // The list builds only the rows in view; it counts them all.
+      const list = page.getByTestId('conversation-list');
+      await until(async () => (await list.getAttribute('data-count')) === String(PEERS), 30000, 'every conversation in the list');
       await until(async () => (await page.evaluate(() => localStorage.getItem('last_message_seq'))) !== null, 30000, 'the committed pull');
       const pulls = control.received(me.userId).filter((f) => f.subSignal === 'MP');
       expect(pulls.length).toBeGreaterThanOrEqual(Math.ceil((PEERS * PER_PEER) / PULL_BATCH_SIZE));

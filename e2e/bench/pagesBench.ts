@@ -1,8 +1,10 @@
 // Benchmark of the built pages in headless Chromium against the local server (run by
 // `npm run bench`, after `vite build`). Prints: a first sign-in with a long backlog, from
 // CONNECT_ACK to the list showing all its rows, and the longest main-thread task meanwhile;
-// opening a conversation of 50 messages; a page of 20 history messages. Each beside a floor
-// measured in the same run.
+// opening a conversation of 50 messages; a page of 20 history messages; then the heavy user:
+// a first sign-in with an interleaved backlog over 1,000 conversations, the start-up from
+// storage with them, and a steady stream into them. Each beside a floor measured in the same
+// run; each checks that it measured what it names and fails loudly otherwise.
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -15,9 +17,17 @@ const HISTORY_ON_SERVER = 90;
 const ROUNDS = 5;
 const LIST = '[data-testid="chat-virtual-list"]';
 
-// Records in the page when CONNECT_ACK arrived, the pull replies, and when every row showed.
-const PROBE_SCRIPT = `(() => {
-  const probe = { ack: 0, rows: 0, committed: 0, mp: [], wantRows: 0 };
+// Records in the page, from its first script on: what storage held at the start, when
+// CONNECT_ACK arrived, the pull replies, the receipts sent, when the list held all the wanted
+// rows (the list counts them; it builds only those in view) with the newest message on top,
+// and when the cursor was committed.
+function probeScript(wantRows: number, keepReplies: boolean, topText: string): string {
+  return `(() => {
+  const probe = {
+    startCursor: localStorage.getItem('last_message_seq'),
+    storedConversations: (() => { try { return JSON.parse(localStorage.getItem('coversations') || '[]').length; } catch { return -1; } })(),
+    ack: 0, rows: 0, committed: 0, mp: [], replies: 0, records: 0, head: '', sent: {}, writes: {}, wantRows: ${wantRows}, keep: ${keepReplies}, topText: ${JSON.stringify(topText)},
+  };
   window.__bench = probe;
   const Native = window.WebSocket;
   window.WebSocket = class extends Native {
@@ -26,18 +36,36 @@ const PROBE_SCRIPT = `(() => {
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string') return;
         if (!probe.ack && event.data.includes('"signal":"CONNECT_ACK"')) probe.ack = performance.now();
-        if (event.data.startsWith('{"signal":"PUB_ACK","subSignal":"MP"')) probe.mp.push(event.data);
+        if (event.data.startsWith('{"signal":"PUB_ACK","subSignal":"MP"')) {
+          probe.replies += 1;
+          if (probe.keep) probe.mp.push(event.data);
+          try {
+            const content = JSON.parse(JSON.parse(event.data).content);
+            probe.records += content.messageResponseList.length;
+            probe.head = String(content.head);
+          } catch {}
+        }
       });
+    }
+    send(data) {
+      const match = typeof data === 'string' && /"subSignal":"([A-Z]+)"/.exec(data);
+      if (match) probe.sent[match[1]] = (probe.sent[match[1]] || 0) + 1;
+      return super.send(data);
     }
   };
   const setItem = Storage.prototype.setItem;
   Storage.prototype.setItem = function (key, value) {
     const out = setItem.call(this, key, value);
+    const w = probe.writes[key] || (probe.writes[key] = [0, 0]);
+    w[0] += 1;
+    w[1] += String(value).length;
     if (key === 'last_message_seq' && value && !probe.committed) probe.committed = performance.now();
     return out;
   };
   const watch = () => {
-    if (probe.wantRows && document.querySelectorAll('[data-testid="conversation-item"]').length >= probe.wantRows) {
+    const list = document.querySelector('[data-testid="conversation-list"]');
+    const top = list && list.querySelector('[data-testid="conversation-item"]');
+    if (list && Number(list.dataset.count) >= probe.wantRows && top && top.textContent.includes(probe.topText)) {
       probe.rows = performance.now();
       return;
     }
@@ -45,6 +73,57 @@ const PROBE_SCRIPT = `(() => {
   };
   requestAnimationFrame(watch);
 })();`;
+}
+
+// tsx keeps function names through a helper that the page does not have.
+const NAME_SHIM = 'globalThis.__name = (fn) => fn;';
+
+interface Probe {
+  startCursor: string | null;
+  storedConversations: number;
+  ack: number;
+  rows: number;
+  committed: number;
+  replies: number;
+  records: number;
+  head: string;
+  sent: Record<string, number>;
+  writes: Record<string, [number, number]>;
+}
+
+async function readProbe(page: Page): Promise<Probe> {
+  return page.evaluate(() => {
+    const b = (window as any).__bench;
+    return { startCursor: b.startCursor, storedConversations: b.storedConversations, ack: b.ack, rows: b.rows, committed: b.committed, replies: b.replies, records: b.records, head: b.head, sent: { ...b.sent }, writes: JSON.parse(JSON.stringify(b.writes)) };
+  });
+}
+
+function fail(what: string): never {
+  throw new Error(`measured the wrong thing: ${what}`);
+}
+
+/** A first sign-in: no cursor stored at the start, every message pulled, the rows shown after CONNECT_ACK. */
+function checkFirstSignIn(probe: Probe, pulled: number): void {
+  if (probe.startCursor) fail(`a first sign-in started with the stored cursor "${probe.startCursor}"`);
+  if (!probe.ack) fail('no CONNECT_ACK');
+  if (probe.records !== pulled) fail(`${probe.records} of ${pulled} messages pulled`);
+  if (!probe.rows || probe.rows <= probe.ack) fail('the rows were there before CONNECT_ACK');
+  if (!probe.committed) fail('the pull was never committed');
+}
+
+function longestAndBusy(tasks: Array<[number, number]>, from: number, to: number): { longest: number; busy: number; count: number } {
+  const during = tasks.filter(([start, dur]) => start + dur > from && start < to);
+  return {
+    longest: during.reduce((max, [, dur]) => Math.max(max, dur), 0),
+    busy: during.reduce((sum, [start, dur]) => sum + Math.min(start + dur, to) - Math.max(start, from), 0),
+    count: during.length,
+  };
+}
+
+function target(value: number, limit: number, missed: string[], what: string): string {
+  if (value > limit) missed.push(`${what}: ${value.toFixed(1)} ms > ${limit} ms`);
+  return `target ${limit} ms: ${value <= limit ? 'met' : 'MISSED'}`;
+}
 
 function ms(value: number): string {
   return `${value.toFixed(1)} ms`;
@@ -180,69 +259,66 @@ async function plainRowsFloor(page: Page, texts: string[]): Promise<number> {
 
 async function main(): Promise<void> {
   const env: FrameEnv = await startFrameEnv();
+  const missed: string[] = [];
   try {
-    const control = env.server.control;
-    const me = control.createUser({ name: '压测用户' });
-    const peers: string[] = [];
-    for (let c = 0; c < CONVERSATIONS; c++) {
-      const peer = control.createUser({ name: `联系人${c}` });
-      control.makeFriends(me.userId, peer.userId);
-      peers.push(peer.userId);
-      for (let m = 0; m < PER_CONVERSATION; m++) {
-        control.sendMessageAs(peer.userId, { type: 0, target: me.userId }, `第${m}条消息，来自联系人${c}。Some ordinary chat text of typical length.`);
-      }
-    }
-    // One more conversation, longer than the 50 a device keeps: its older messages are history.
-    const reader = control.createUser({ name: '老朋友' });
-    control.makeFriends(me.userId, reader.userId);
-    for (let m = 1; m <= HISTORY_ON_SERVER; m++) control.sendMessageAs(reader.userId, { type: 0, target: me.userId }, `老朋友的第${m}条消息`);
-    const pulled = CONVERSATIONS * PER_CONVERSATION + 50;
+    const floorContext = await env.browser.newContext();
+    await floorContext.addInitScript(NAME_SHIM);
+    const emptyFloor = await emptyPageFloor(await floorContext.newPage());
+    await floorContext.close();
+    // BENCH_ONLY=heavy runs the heavy user alone (while working on it).
+    if (process.env.BENCH_ONLY !== 'heavy') await sequentialBacklog(env, emptyFloor);
+    await heavyUser(env, emptyFloor, missed);
+  } finally {
+    await env.close();
+  }
+  // A missed target is a finding, not a failed measurement: it is said, and the run goes on.
+  if (missed.length > 0) console.log(`[bench] TARGETS MISSED: ${missed.join('; ')}`);
+}
 
-    const app = await openApp(env, { storage: signedInStorage(me), hash: '#/conversation' });
-    const { page } = app;
-    // tsx keeps function names through a helper that the page does not have.
-    await app.context.addInitScript('globalThis.__name = (fn) => fn;');
-    const floorPage = await app.context.newPage();
-    const emptyFloor = await emptyPageFloor(floorPage);
-    await floorPage.close();
+/** Opens the signed-in page with the probe, tracing its main thread from before its first script. */
+async function tracedFirstLoad(env: FrameEnv, me: { userId: string; token: string }, wantRows: number, keepReplies: boolean, topText: string) {
+  const app = await openApp(env, {
+    storage: signedInStorage(me),
+    hash: '#/conversation',
+    initScripts: [NAME_SHIM, probeScript(wantRows, keepReplies, topText)],
+    navigate: false,
+  });
+  const { page } = app;
+  const cdp = await app.context.newCDPSession(page);
+  const trace = await traceTasks(cdp, page, async () => {
+    await page.goto(env.server.pageUrl + '#/conversation');
+    await until(async () => page.evaluate(() => (window as any).__bench.rows > 0 && (window as any).__bench.committed > 0), 60000, 'every row and the commit');
+    await page.waitForTimeout(300);
+  });
+  return { app, page, cdp, trace, probe: await readProbe(page) };
+}
 
-    await app.context.addInitScript(PROBE_SCRIPT);
-    const cdp = await app.context.newCDPSession(page);
-    const wantRows = CONVERSATIONS + 1;
-    // BENCH_PROFILE=<file> writes the page's CPU profile of the first sign-in (for DevTools).
-    const profileTo = process.env.BENCH_PROFILE;
-    if (profileTo) {
-      await cdp.send('Profiler.enable');
-      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-      await cdp.send('Profiler.start');
+async function sequentialBacklog(env: FrameEnv, emptyFloor: number): Promise<void> {
+  const control = env.server.control;
+  const me = control.createUser({ name: '压测用户' });
+  const peers: string[] = [];
+  for (let c = 0; c < CONVERSATIONS; c++) {
+    const peer = control.createUser({ name: `联系人${c}` });
+    control.makeFriends(me.userId, peer.userId);
+    peers.push(peer.userId);
+    for (let m = 0; m < PER_CONVERSATION; m++) {
+      control.sendMessageAs(peer.userId, { type: 0, target: me.userId }, `第${m}条消息，来自联系人${c}。Some ordinary chat text of typical length.`);
     }
-    const { tasks, clockOffset, slices } = await traceTasks(cdp, page, async () => {
-      await page.reload();
-      await page.evaluate((n) => ((window as any).__bench.wantRows = n), wantRows);
-      await until(async () => (await page.evaluate(() => (window as any).__bench.rows > 0 && (window as any).__bench.committed > 0)), 60000, 'every row and the commit');
-      await page.waitForTimeout(300);
-    });
-    if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-    const probe = await page.evaluate(() => {
-      const b = (window as any).__bench;
-      return { ack: b.ack as number, rows: b.rows as number, committed: b.committed as number, replies: (b.mp as string[]).length };
-    });
-    const from = probe.ack + clockOffset;
-    const to = Math.max(probe.rows, probe.committed) + clockOffset;
-    const during = tasks.filter(([start, dur]) => start + dur > from && start < to);
-    const longest = during.reduce((max, [, dur]) => Math.max(max, dur), 0);
-    const busy = during.reduce((sum, [start, dur]) => sum + Math.min(start + dur, to) - Math.max(start, from), 0);
-    if (profileTo) {
-      const byName = new Map<string, number>();
-      for (const [start, dur, name] of slices) if (start >= from && start < to) byName.set(name, (byName.get(name) ?? 0) + dur);
-      const top = [...byName].sort((a, b) => b[1] - a[1]).slice(0, 14);
-      console.log('[bench]   trace events (inclusive):', top.map(([n, d]) => `${n} ${d.toFixed(0)}`).join(', '));
-      for (const [start, dur] of [...during].sort((a, b) => b[1] - a[1]).slice(0, 4)) {
-        const inside = new Map<string, number>();
-        for (const [s0, d0, n] of slices) if (s0 >= start && s0 < start + dur) inside.set(n, (inside.get(n) ?? 0) + d0);
-        console.log(`[bench]   task at ${(start - from).toFixed(0)} ms, ${dur.toFixed(1)} ms:`, [...inside].sort((a, b) => b[1] - a[1]).slice(0, 5).map(([n, d]) => `${n} ${d.toFixed(1)}`).join(', '));
-      }
-    }
+  }
+  // One more conversation, longer than the 50 a device keeps: its older messages are history.
+  const reader = control.createUser({ name: '老朋友' });
+  control.makeFriends(me.userId, reader.userId);
+  for (let m = 1; m <= HISTORY_ON_SERVER; m++) control.sendMessageAs(reader.userId, { type: 0, target: me.userId }, `老朋友的第${m}条消息`);
+  // A pull brings a conversation's newest 50; the older ones are history.
+  const pulled = CONVERSATIONS * PER_CONVERSATION + Math.min(HISTORY_ON_SERVER, 50);
+  const wantRows = CONVERSATIONS + 1;
+
+  const { app, page, cdp, trace, probe } = await tracedFirstLoad(env, me, wantRows, true, `老朋友的第${HISTORY_ON_SERVER}条消息`);
+  try {
+    checkFirstSignIn(probe, pulled);
+    const from = probe.ack + trace.clockOffset;
+    const to = Math.max(probe.rows, probe.committed) + trace.clockOffset;
+    const { longest, busy, count } = longestAndBusy(trace.tasks, from, to);
     const parseFloor = await page.evaluate(() => {
       const texts: string[] = (window as any).__bench.mp;
       let best = Infinity;
@@ -257,7 +333,7 @@ async function main(): Promise<void> {
     // Opening conversations of 50 messages, each for the first time.
     const opens: number[] = [];
     for (let i = 0; i < ROUNDS; i++) {
-      const peer = peers[10 + i];
+      const peer = peers[peers.length - 1 - i];
       const c = peers.indexOf(peer);
       opens.push(
         await timeUntilShown(page, { click: `[data-testid="conversation-item"][data-target="${peer}"]` }, `第${PER_CONVERSATION - 1}条消息，来自联系人${c}。`),
@@ -273,27 +349,164 @@ async function main(): Promise<void> {
     const pages: number[] = [];
     let oldest = HISTORY_ON_SERVER - 50 + 1;
     for (let i = 0; i < 2 && oldest > 20; i++) {
-      if (profileTo && i === 0) await cdp.send('Profiler.start');
       // The view stays on the row that was at the top; the newest of the page comes in just above it.
       pages.push(await timeUntilShown(page, { scrollTop: LIST }, `老朋友的第${oldest - 1}条消息`));
-      if (profileTo && i === 0) writeFileSync(`${profileTo}.history`, JSON.stringify((await cdp.send('Profiler.stop')).profile));
       oldest -= 20;
       await page.getByTestId('history-loading').waitFor({ state: 'detached', timeout: 5000 }).catch(() => {});
       await page.waitForTimeout(400);
     }
     const historyFloor = await plainRowsFloor(page, Array.from({ length: 20 }, (_, m) => `老朋友的第${m + 1}条消息`));
-    const browserVersion = app.context.browser()?.version() ?? '';
-    await app.close();
-
-    console.log(`[bench] built pages in headless Chromium ${browserVersion}`);
-    console.log(`[bench] first sign-in with ${pulled} messages over ${CONVERSATIONS + 1} conversations in ${probe.replies} MP replies:`);
-    console.log(`[bench]   CONNECT_ACK -> list showing all ${wantRows} rows: ${ms(probe.rows - probe.ack)}; -> pull committed: ${ms(probe.committed - probe.ack)}`);
-    console.log(`[bench]   main thread meanwhile: longest task ${ms(longest)}, busy ${ms(busy)} in ${during.length} tasks`);
+    void cdp;
+    console.log(`[bench] built pages in headless Chromium ${app.context.browser()?.version() ?? ''}`);
+    console.log(`[bench] first sign-in with ${pulled} messages over ${wantRows} conversations (each conversation's messages in one run) in ${probe.replies} MP replies:`);
+    console.log(`[bench]   CONNECT_ACK -> list holding all ${wantRows} rows: ${ms(probe.rows - probe.ack)}; -> pull committed: ${ms(probe.committed - probe.ack)}`);
+    console.log(`[bench]   main thread meanwhile: longest task ${ms(longest)}, busy ${ms(busy)} in ${count} tasks`);
     console.log(`[bench]   floors: an empty page's load to first paint ${ms(emptyFloor)}; JSON.parse in the page of the same replies ${ms(parseFloor)}`);
     console.log(`[bench] opening a conversation of ${PER_CONVERSATION} messages: median ${ms(median(opens))} (${opens.map((v) => v.toFixed(0)).join(', ')}); floor, the same texts as plain rows: ${ms(openFloor)}`);
     console.log(`[bench] a page of 20 history messages: ${pages.map(ms).join(', ')}; floor, 20 plain rows: ${ms(historyFloor)}`);
   } finally {
-    await env.close();
+    await app.close();
+  }
+}
+
+const HEAVY_CONVERSATIONS = 1000;
+const HEAVY_MESSAGES = 5000;
+const STREAM_RATE = 20;
+const STREAM_SECONDS = 30;
+const STREAM_CONVERSATIONS = 20;
+
+async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): Promise<void> {
+  const control = env.server.control;
+  const me = control.createUser({ name: '重度用户' });
+  const peers: string[] = [];
+  for (let c = 0; c < HEAVY_CONVERSATIONS; c++) {
+    const peer = control.createUser({ name: `朋友${c}` });
+    control.makeFriends(me.userId, peer.userId);
+    peers.push(peer.userId);
+  }
+  for (let i = 0; i < HEAVY_MESSAGES; i++) {
+    control.sendMessageAs(peers[i % HEAVY_CONVERSATIONS], { type: 0, target: me.userId }, `第${i}条消息，来自朋友${i % HEAVY_CONVERSATIONS}。Some ordinary chat text of typical length.`);
+  }
+
+  // First sign-in with the interleaved backlog.
+  const first = await tracedFirstLoad(env, me, HEAVY_CONVERSATIONS, true, `第${HEAVY_MESSAGES - 1}条消息`);
+  const { app, page, cdp } = first;
+  try {
+    checkFirstSignIn(first.probe, HEAVY_MESSAGES);
+    const from = first.probe.ack + first.trace.clockOffset;
+    const to = first.probe.rows + first.trace.clockOffset;
+    const signIn = longestAndBusy(first.trace.tasks, from, to);
+    const parseFloor = await page.evaluate(() => {
+      const texts: string[] = (window as any).__bench.mp;
+      const t0 = performance.now();
+      for (const text of texts) JSON.parse(JSON.parse(text).content);
+      return performance.now() - t0;
+    });
+    console.log(`[bench] heavy user: first sign-in with ${HEAVY_MESSAGES} messages, message i to conversation i mod ${HEAVY_CONVERSATIONS}, in ${first.probe.replies} MP replies (${first.probe.sent.MDR ?? 0} delivery receipts sent):`);
+    console.log(`[bench]   CONNECT_ACK -> list holding all ${HEAVY_CONVERSATIONS} rows: ${ms(first.probe.rows - first.probe.ack)} (${target(first.probe.rows - first.probe.ack, 1500, missed, 'first sign-in')}); -> pull committed: ${ms(first.probe.committed - first.probe.ack)}`);
+    console.log(`[bench]   longest task meanwhile ${ms(signIn.longest)} (${target(signIn.longest, 100, missed, 'first sign-in longest task')}), busy ${ms(signIn.busy)} in ${signIn.count} tasks`);
+    console.log(`[bench]   floors: an empty page's load to first paint ${ms(emptyFloor)}; JSON.parse in the page of the same replies ${ms(parseFloor)}`);
+
+    // Start-up from storage with the 1,000 conversations: the page opened again.
+    await page.waitForTimeout(1500);
+    const startup = await traceTasks(cdp, page, async () => {
+      await page.reload();
+      await until(async () => page.evaluate(() => (window as any).__bench.rows > 0), 30000, 'the stored rows');
+      await page.waitForTimeout(300);
+    });
+    const again = await readProbe(page);
+    if (!again.startCursor) fail('the start-up from storage had no stored cursor');
+    if (again.storedConversations < HEAVY_CONVERSATIONS) fail(`the start-up found ${again.storedConversations} stored conversations`);
+    const restored = longestAndBusy(startup.tasks, startup.clockOffset, again.rows + startup.clockOffset);
+    console.log(`[bench] heavy user: start-up from storage with ${again.storedConversations} conversations:`);
+    console.log(`[bench]   page start -> list holding all rows: ${ms(again.rows)} (${target(again.rows, 300, missed, 'start-up')}); longest task ${ms(restored.longest)} (${target(restored.longest, 100, missed, 'start-up longest task')})`);
+    console.log(`[bench]   floor: an empty page's load to first paint ${ms(emptyFloor)}`);
+
+    // Steady state: a stream into the 20 newest conversations, one of them open.
+    await until(async () => page.evaluate(() => (window as any).__bench.committed > 0), 10000, 'the start-up pull');
+    const streamed = peers.slice(HEAVY_CONVERSATIONS - STREAM_CONVERSATIONS);
+    const open = streamed[streamed.length - 1];
+    await page.locator(`[data-testid="conversation-item"][data-target="${open}"]`).click();
+    await page.waitForTimeout(1500);
+    const before = await readProbe(page);
+    // The idle page over a second, the floor of the same window.
+    const idle = await traceTasks(cdp, page, async () => {
+      await page.evaluate(() => ((window as any).__bench.idleFrom = performance.now()));
+      await page.waitForTimeout(3000);
+      await page.evaluate(() => ((window as any).__bench.idleTo = performance.now()));
+    });
+    const idleWindow = await page.evaluate(() => [(window as any).__bench.idleFrom, (window as any).__bench.idleTo] as [number, number]);
+    const idleBusy = longestAndBusy(idle.tasks, idleWindow[0] + idle.clockOffset, idleWindow[1] + idle.clockOffset).busy / ((idleWindow[1] - idleWindow[0]) / 1000);
+    // The floor of drawing anything at that rate: the same page changing one line of text in
+    // the list's place for every message, over 5 s.
+    const redraw = await traceTasks(cdp, page, async () => {
+      await page.evaluate(
+        ([rate, seconds]) =>
+          new Promise<void>((resolve) => {
+            const line = document.createElement('div');
+            line.style.cssText = 'position:fixed;left:80px;top:120px;width:280px;padding:8px;background:#fff;z-index:9999';
+            document.body.appendChild(line);
+            (window as any).__bench.redrawFrom = performance.now();
+            let n = 0;
+            const timer = setInterval(() => {
+              line.textContent = `第${n}条消息。Some ordinary chat text of typical length.`;
+              if (++n >= rate * seconds) {
+                clearInterval(timer);
+                (window as any).__bench.redrawTo = performance.now();
+                line.remove();
+                resolve();
+              }
+            }, 1000 / rate);
+          }),
+        [STREAM_RATE, 5] as const,
+      );
+    });
+    const redrawWindow = await page.evaluate(() => [(window as any).__bench.redrawFrom, (window as any).__bench.redrawTo] as [number, number]);
+    const redrawPerMessage = longestAndBusy(redraw.tasks, redrawWindow[0] + redraw.clockOffset, redrawWindow[1] + redraw.clockOffset).busy / (STREAM_RATE * 5);
+    const total = STREAM_RATE * STREAM_SECONDS;
+    let window0 = 0;
+    let window1 = 0;
+    // BENCH_PROFILE=<file> writes the page's CPU profile of the steady state (for DevTools).
+    const profileTo = process.env.BENCH_PROFILE;
+    if (profileTo) {
+      await cdp.send('Profiler.enable');
+      await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
+      await cdp.send('Profiler.start');
+    }
+    const steady = await traceTasks(cdp, page, async () => {
+      window0 = await page.evaluate(() => performance.now());
+      for (let i = 0; i < total; i++) {
+        control.sendMessageAs(streamed[i % STREAM_CONVERSATIONS], { type: 0, target: me.userId }, `稳态的第${i}条消息。Some ordinary chat text of typical length.`);
+        await new Promise((r) => setTimeout(r, 1000 / STREAM_RATE));
+      }
+      await until(async () => (await readProbe(page)).records - before.records >= total, 20000, 'every streamed message');
+      await page.waitForTimeout(300);
+      window1 = await page.evaluate(() => performance.now());
+    });
+    if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
+    const after = await readProbe(page);
+    if (after.records - before.records < total) fail(`${after.records - before.records} of ${total} streamed messages pulled`);
+    const list = await page.locator('[data-testid="conversation-list"]').getAttribute('data-count');
+    if (Number(list) < HEAVY_CONVERSATIONS) fail(`the list held ${list} conversations during the stream`);
+    const stream = longestAndBusy(steady.tasks, window0 + steady.clockOffset, window1 + steady.clockOffset);
+    if (profileTo) {
+      const byName = new Map<string, number>();
+      for (const [start, dur, name] of steady.slices) if (start >= window0 + steady.clockOffset && start < window1 + steady.clockOffset) byName.set(name, (byName.get(name) ?? 0) + dur);
+      console.log('[bench]   trace events (inclusive):', [...byName].sort((a, b) => b[1] - a[1]).slice(0, 20).map(([n, d]) => `${n} ${d.toFixed(0)}`).join(', '));
+    }
+    const perMessage = stream.busy / total;
+    const reads = (after.sent.MRR ?? 0) - (before.sent.MRR ?? 0);
+    const deliveries = (after.sent.MDR ?? 0) - (before.sent.MDR ?? 0);
+    console.log(`[bench] heavy user: steady state, ${STREAM_RATE} messages/s for ${STREAM_SECONDS} s into ${STREAM_CONVERSATIONS} of ${HEAVY_CONVERSATIONS} conversations, one open (${total} messages in ${after.replies - before.replies} MP replies; ${deliveries} delivery and ${reads} read receipts sent):`);
+    console.log(`[bench]   page main thread per message: ${ms(perMessage)} (${target(perMessage, 2, missed, 'steady state per message')}); longest task ${ms(stream.longest)} (${target(stream.longest, 50, missed, 'steady state longest task')})`);
+    console.log(`[bench]   floors, per message: the idle page's main thread over the same time ${ms(idleBusy / STREAM_RATE)}; the page changing one line of text a message ${ms(redrawPerMessage)}`);
+    const written = Object.entries(after.writes)
+      .map(([key, [n, chars]]) => [key, n - (before.writes[key]?.[0] ?? 0), chars - (before.writes[key]?.[1] ?? 0)] as const)
+      .filter(([, n]) => n > 0)
+      .sort((a, b) => b[2] - a[2]);
+    console.log(`[bench]   storage writes meanwhile: ${written.map(([key, n, chars]) => `"${key}" ${n}× (${(chars / 1e6).toFixed(1)} M characters)`).join(', ')}`);
+  } finally {
+    await app.close();
   }
 }
 

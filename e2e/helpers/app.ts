@@ -72,6 +72,10 @@ export interface AppPageOptions {
   viewport?: { width: number; height: number };
   /** Hash route to open, "#/..." ("" for none). */
   hash?: string;
+  /** Scripts run in the page before its own, from its first load on. */
+  initScripts?: string[];
+  /** False: the page is made but not opened yet (the caller navigates, e.g. once a trace runs). */
+  navigate?: boolean;
 }
 
 // Page-side half of the shell: the HostBridge surface over one exposed binding.
@@ -127,13 +131,15 @@ export async function openApp(env: FrameEnv, opts: AppPageOptions = {}): Promise
     await context.addInitScript(SHELL_SCRIPT);
   }
 
+  for (const script of opts.initScripts ?? []) await context.addInitScript(script);
+
   const page = await context.newPage();
   holder.page = page;
   page.on('pageerror', (err) => errors.push(`pageerror: ${err.message}`));
   page.on('console', (msg) => {
     if (msg.type() === 'error') errors.push(`console: ${msg.text()}`);
   });
-  await page.goto(env.server.pageUrl + (opts.hash ?? ''));
+  if (opts.navigate !== false) await page.goto(env.server.pageUrl + (opts.hash ?? ''));
   return {
     context,
     page,

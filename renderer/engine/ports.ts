@@ -86,8 +86,14 @@ function browserVisibility(): VisibilityPort {
     onChange(listener) {
       if (typeof document === 'undefined') return () => {};
       const handler = () => listener(document.visibilityState !== 'hidden');
+      // A page that closes is hidden for good, even where no visibility change comes first.
+      const hide = () => listener(false);
       document.addEventListener('visibilitychange', handler);
-      return () => document.removeEventListener('visibilitychange', handler);
+      window.addEventListener('pagehide', hide);
+      return () => {
+        document.removeEventListener('visibilitychange', handler);
+        window.removeEventListener('pagehide', hide);
+      };
     },
   };
 }

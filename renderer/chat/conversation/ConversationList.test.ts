@@ -99,4 +99,29 @@ describe('ConversationList', () => {
     expect(w.find('[data-testid="conversation-empty"]').exists()).toBe(true);
     w.unmount();
   });
+
+  it('builds only the rows in view of a thousand, in order, and the rows further down as the list scrolls', async () => {
+    const entries = Array.from({ length: 1000 }, (_, i) =>
+      entry(`u${i}`, `联系人${i}`, { isTop: i === 500, unreadCount: { unread: i === 3 ? 2 : 0, unreadMention: 0, unreadMentionAll: 0 } }),
+    );
+    const { store, w } = mountList(entries);
+    store.updateConverstationOrder();
+    store.selectTarget = 'u3';
+    await nextTick();
+    const built = () => w.findAll('[data-testid="conversation-item"]').map((r) => r.attributes('data-target'));
+    expect(built().length).toBeLessThan(40);
+    // The pinned one heads the list, then the others in their order.
+    expect(built().slice(0, 5)).toEqual(['u500', 'u0', 'u1', 'u2', 'u3']);
+    expect(rowOf(w, 'u3').classes()).toContain('is-active');
+    expect(rowOf(w, 'u3').find('[data-testid="conv-unread-badge"]').text()).toBe('2');
+    expect(w.find('[data-testid="conversation-list"]').attributes('data-count')).toBe('1000');
+    const scroller = w.find('[data-testid="conversation-list"]').element as HTMLElement;
+    scroller.scrollTop = 999 * 64;
+    await w.find('[data-testid="conversation-list"]').trigger('scroll');
+    expect(built()).toContain('u999');
+    expect(built()).not.toContain('u0');
+    expect(built().length).toBeLessThan(40);
+    w.unmount();
+  });
 });
+

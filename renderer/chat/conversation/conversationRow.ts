@@ -15,6 +15,20 @@ const MEDIA_TYPES = new Set<number>([
   MessageContentType.Video,
 ]);
 
+/** The height of one row in px, its margins included: the list places rows by it. */
+export const ROW_HEIGHT = 64;
+/** Rows built beyond each edge of the view. */
+export const ROW_OVERSCAN = 6;
+
+/** The rows [start, end) to build for a scroll position and a view height. */
+export function rowWindow(count: number, scrollTop: number, viewport: number, rowHeight = ROW_HEIGHT, overscan = ROW_OVERSCAN): { start: number; end: number } {
+  if (count <= 0) return { start: 0, end: 0 };
+  const first = Math.floor(Math.max(0, scrollTop) / rowHeight);
+  const last = Math.ceil((Math.max(0, scrollTop) + Math.max(0, viewport)) / rowHeight);
+  const start = Math.min(count - 1, Math.max(0, first - overscan));
+  return { start, end: Math.min(count, Math.max(start + 1, last + overscan)) };
+}
+
 export type ConversationMenuKey = 'top' | 'silent' | 'delete';
 
 export interface ConversationMenuOption {

@@ -14,7 +14,8 @@ import { createStoreDispatcher } from '@/engine/stores/auth';
 import { useMessageStore } from '@/engine/stores/message';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
-import { flushMirrors } from '@/engine/persistence/mirror';
+import { LARGE_WRITE_INTERVAL_MS, flushMirrors } from '@/engine/persistence/mirror';
+import { LocalStore } from '@/engine/persistence/LocalStore';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 50;
@@ -47,6 +48,173 @@ function timeParse(texts: string[], frames = false, rounds = 5): number {
     best = Math.min(best, performance.now() - t0);
   }
   return best;
+}
+
+/**
+ * The promise jobs that received frames leave (the stores' watchers, the sync's continuations)
+ * run once the socket's callback returns, which may have handled several frames: `note()`
+ * after each frame; `add` gets the end of the last one, once those jobs ran.
+ */
+function promiseJobs(add: (lastEnd: number) => void): { note(): void } {
+  let queued = false;
+  let lastEnd = 0;
+  return {
+    note() {
+      lastEnd = performance.now();
+      if (queued) return;
+      queued = true;
+      queueMicrotask(() => {
+        queued = false;
+        add(lastEnd);
+      });
+    },
+  };
+}
+
+/** What one backlog run measured, after checking that it measured a first sign-in pulling all of it. */
+interface BacklogRun {
+  engineMs: number;
+  windowMs: number;
+  replies: number;
+  parseMs: number;
+  sentFrames: number;
+  records: number;
+  head: string;
+  committed: string;
+  kept: number;
+}
+
+function fail(what: string): never {
+  throw new Error(`measured the wrong thing: ${what}`);
+}
+
+/**
+ * A first sign-in (no stored cursor) pulling `total` messages, message i going to conversation
+ * i mod `conversations`: the engine's handling from the first MP reply to the commit, the
+ * socket library's sending and the server left out. Fails unless every message was pulled,
+ * the commit reached the server's head and the cache holds what the cap leaves.
+ */
+async function interleavedBacklog(conversations: number, total: number, quota = Infinity): Promise<BacklogRun & { storage: MemoryStorage; me: { userId: string; token: string }; server: Awaited<ReturnType<typeof startQuilloServer>> }> {
+  const server = await startQuilloServer({ port: 0, quiet: true });
+  const me = server.control.createUser({ name: '压测用户' });
+  const peers: string[] = [];
+  for (let c = 0; c < conversations; c++) {
+    const peer = server.control.createUser({ name: `联系人${c}` });
+    server.control.makeFriends(me.userId, peer.userId);
+    peers.push(peer.userId);
+  }
+  for (let i = 0; i < total; i++) {
+    server.control.sendMessageAs(peers[i % conversations], { type: 0, target: me.userId }, `第${i}条消息，来自联系人${i % conversations}。Some ordinary chat text of typical length.`);
+  }
+  // The stores of an earlier run in this process pace their large writes for a second.
+  await new Promise((r) => setTimeout(r, LARGE_WRITE_INTERVAL_MS + 100));
+  const storage = new MemoryStorage(quota);
+  storage.setItem('vue-user-id', me.userId);
+  storage.setItem('vue-token', me.token);
+  storage.setItem('vue-device-id', 'bench-device');
+  if (storage.getItem('last_message_seq') !== null) fail('a stored cursor before a first sign-in');
+  const run = await pullBacklog(server, storage);
+  if (run.records !== total) fail(`${run.records} of ${total} messages pulled`);
+  if (run.committed !== run.head || !run.head) fail(`the cursor "${run.committed}" is not the server's head "${run.head}"`);
+  const kept = run.kept;
+  const want = Math.min(total, conversations * 51);
+  if (kept < Math.min(want, total) * 0.98) fail(`${kept} messages in the store, ${want} expected`);
+  return { ...run, storage, me, server };
+}
+
+/** Signs the stored user in against `server` and waits for the commit of the pull. */
+async function pullBacklog(server: Awaited<ReturnType<typeof startQuilloServer>>, storage: MemoryStorage) {
+  const split = { opened: Infinity, closed: Infinity, client: 0, socketSend: 0, sentFrames: 0 };
+  const within = (t0: number): number => Math.max(0, Math.min(performance.now(), split.closed) - Math.max(t0, split.opened));
+  const afterJobs = promiseJobs((t1) => (split.client += within(t1)));
+  const clock: Clock = {
+    ...systemClock,
+    setTimeout: (fn, delay) =>
+      systemClock.setTimeout(() => {
+        const t0 = performance.now();
+        try {
+          fn();
+        } finally {
+          split.client += within(t0);
+        }
+      }, delay),
+  };
+  let committed = '';
+  const setItem = storage.setItem.bind(storage);
+  storage.setItem = (key, value) => {
+    setItem(key, value);
+    if (key === 'last_message_seq' && value && split.closed === Infinity && split.opened !== Infinity) {
+      committed = value;
+      split.closed = performance.now();
+    }
+  };
+  const send = WebSocket.prototype.send;
+  WebSocket.prototype.send = function (this: WebSocket & { _isServer?: boolean }, ...args: any[]) {
+    if (this._isServer) return (send as any).apply(this, args);
+    const t0 = performance.now();
+    // Every frame from the first reply on, the receipts sent when the catch-up ends included.
+    if (t0 >= split.opened) split.sentFrames += 1;
+    try {
+      return (send as any).apply(this, args);
+    } finally {
+      split.socketSend += within(t0);
+    }
+  };
+  setEnginePorts({ storage, clock, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
+  setActivePinia(createPinia());
+  const held: { client?: VueWebSocket } = {};
+  const { dispatch } = createStoreDispatcher(() => held.client);
+  const client = (held.client = new VueWebSocket(() => {}, dispatch, { url: server.wsUrl }));
+  webSocketClient.setInstance(client);
+  useUIStore().setFirstLogin(true);
+  useMessageStore().hydrateMessages(LocalStore.getMessages() ?? []);
+  const stored = LocalStore.getConversations();
+  if (stored) useConversationStore().conversations = stored;
+  const texts: string[] = [];
+  let records = 0;
+  let head = '';
+  const original = client.processMessage.bind(client);
+  client.processMessage = (data: unknown) => {
+    const text = typeof data === 'string' ? data : '';
+    const t0 = performance.now();
+    if (text.startsWith('{"signal":"PUB_ACK"') && text.includes('"subSignal":"MP"')) {
+      if (split.opened === Infinity) split.opened = t0;
+      texts.push(text);
+      const content = JSON.parse(JSON.parse(text).content);
+      records += content.messageResponseList.length;
+      head = String(content.head);
+    }
+    try {
+      original(data);
+    } finally {
+      split.client += within(t0);
+      afterJobs.note();
+    }
+  };
+  try {
+    await until(() => split.closed !== Infinity || (texts.length > 0 && records === 0 && storage.getItem('last_message_seq') === head && !!head), 'the backlog commit');
+    flushMirrors();
+  } finally {
+    WebSocket.prototype.send = send;
+    client.destroy();
+    webSocketClient.setInstance(undefined);
+  }
+  const kept = (useMessageStore().messages as any[]).reduce((n, chat) => n + (chat.protoMessages?.length ?? 0), 0);
+  return {
+    engineMs: split.client - split.socketSend,
+    windowMs: split.closed - split.opened,
+    replies: texts.length,
+    parseMs: timeParse(texts, true),
+    sentFrames: split.sentFrames,
+    records,
+    head,
+    committed: committed || (storage.getItem('last_message_seq') ?? ''),
+    kept,
+  };
+}
+
+function verdict(value: number, target: number): string {
+  return value <= target ? `target ${target} ms: met` : `target ${target} ms: MISSED`;
 }
 
 async function main(): Promise<void> {
@@ -93,6 +261,10 @@ async function main(): Promise<void> {
     const stream = { on: false, client: 0 };
     // The part of [t0, now] inside the window.
     const within = (t0: number): number => Math.max(0, Math.min(performance.now(), split.closed) - Math.max(t0, split.opened));
+    const afterJobs = promiseJobs((t1) => {
+      split.client += within(t1);
+      if (stream.on) stream.client += performance.now() - t1;
+    });
     const timed = (fn: () => void): void => {
       const t0 = performance.now();
       try {
@@ -164,6 +336,7 @@ async function main(): Promise<void> {
       } finally {
         split.client += within(t0);
         if (stream.on) stream.client += performance.now() - t0;
+        afterJobs.note();
       }
       if (isSai) {
         saiHandling.push(performance.now() - t0);
@@ -245,7 +418,44 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
+/** The heavy user: the interleaved backlog at 100 and 1,000 conversations, and a cache larger than the storage. */
+async function heavyUser(): Promise<void> {
+  const targets: Array<[number, number]> = [
+    [100, 150],
+    [1000, 300],
+  ];
+  let missed = false;
+  for (const [conversations, target] of targets) {
+    const run = await interleavedBacklog(conversations, 5000);
+    await run.server.close();
+    console.log(
+      `[bench] interleaved backlog (message i to conversation i mod ${conversations}), first sign-in, 5000 messages in ${run.replies} MP replies: engine ${ms(run.engineMs)} (${verdict(run.engineMs, target)}); first reply -> commit ${ms(run.windowMs)}; ${run.sentFrames} frames sent from the first reply on`,
+    );
+    console.log(`[bench]   floor, JSON.parse alone on the same replies: ${ms(run.parseMs)}`);
+    if (run.engineMs > target) missed = true;
+  }
+
+  // A storage of Chromium's size (5,242,880 characters, keys and values) and a cache larger than it.
+  const QUOTA = 5_242_880;
+  const big = await interleavedBacklog(500, 20000, QUOTA);
+  try {
+    const stored = big.storage.getItem('messages') ?? '';
+    const used = [...big.storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    const again = await pullBacklog(big.server, big.storage);
+    if (again.replies === 0) fail('no pull after the reload');
+    if (again.records !== 0) fail(`the reload pulled ${again.records} old messages`);
+    if (again.committed !== big.committed) fail(`the cursor moved from "${big.committed}" to "${again.committed}" on a reload with nothing new`);
+    console.log(
+      `[bench] 20000 messages over 500 conversations into a storage of ${QUOTA} characters: cursor committed ("${big.committed}") in ${ms(big.windowMs)}; "messages" ${stored.length} characters, storage ${((used / QUOTA) * 100).toFixed(0)}% full; a reload pulled ${again.records} messages in ${again.replies} MP reply`,
+    );
+  } finally {
+    await big.server.close();
+  }
+  // A missed target is a finding, not a failed measurement: it is said, and the run goes on.
+  if (missed) console.log('[bench] TARGETS MISSED: see the engine figures above');
+}
+
+main().then(heavyUser).then(
   () => process.exit(0),
   (err) => {
     console.error('[bench] failed:', err instanceof Error ? err.message : String(err));

@@ -39,6 +39,23 @@ describe('getDisplayName', () => {
     expect(instance.getUserInfos).toHaveBeenCalledWith(ids);
   });
 
+  it('asks about a user once a session, even when the answer brought no name', () => {
+    const instance = fakeInstance();
+    facade.setInstance(instance as any);
+    facade.getDisplayName('a');
+    vi.advanceTimersByTime(200);
+    facade.getDisplayName('a');
+    facade.getDisplayName('b');
+    vi.advanceTimersByTime(200);
+    expect(instance.getUserInfos.mock.calls).toEqual([[['a']], [['b']]]);
+    // A new session asks again.
+    const next = fakeInstance();
+    facade.setInstance(next as any);
+    facade.getDisplayName('a');
+    vi.advanceTimersByTime(200);
+    expect(next.getUserInfos.mock.calls).toEqual([[['a']]]);
+  });
+
   it('does not restart the timer for a user already pending', () => {
     const instance = fakeInstance();
     facade.setInstance(instance as any);
@@ -86,5 +103,24 @@ describe('forwarders', () => {
     expect(instance.recallMessage).toHaveBeenCalledWith('9223372036854775807');
     facade.uploadReadReport(5, 'g1', 1, ['a', 'b']);
     expect(instance.uploadReadReport).toHaveBeenCalledWith(5, 'g1', 1);
+  });
+});
+
+describe('names by id', () => {
+  it('a thousand lookups over a thousand users read the list once, not once a lookup', () => {
+    const infos = Array.from({ length: 1000 }, (_, i) => ({ uid: `u${i}`, displayName: `用户${i}`, portrait: '' }));
+    let reads = 0;
+    const counted = new Proxy(infos, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    useUIStore().userInfoList = counted;
+    for (let i = 0; i < 1000; i++) expect(facade.getDisplayName(`u${999 - i}`)).toBe(`用户${999 - i}`);
+    expect(reads).toBeLessThanOrEqual(1000);
+    // A change of the list is seen by the next lookup.
+    useUIStore().userInfoList.push({ uid: 'new', displayName: '新人', portrait: 'p.png' });
+    expect([facade.getDisplayName('new'), facade.getPortrait('new')]).toEqual(['新人', 'p.png']);
   });
 });

@@ -17,14 +17,17 @@ export class WebSocketClient {
   _instance: VueWebSocket | undefined = undefined;
   _pendingFetch = new Set<string>();
   _fetchTimer: TimerHandle | null = null;
+  /** Users already asked about in this session: an answer without a name is not asked again. */
+  private readonly _asked = new Set<string>();
 
   setInstance(instance: VueWebSocket | null | undefined): void {
+    if ((instance ?? undefined) !== this._instance) this._asked.clear();
     this._instance = instance ?? undefined;
   }
 
   getDisplayName(userId: string): string {
     try {
-      const info = (useUIStore().userInfoList as any[]).find((u) => u?.uid === userId);
+      const info = useUIStore().userInfoIndex.get(userId);
       if (info && typeof info.displayName === 'string' && info.displayName !== '') return info.displayName;
       const conversation = (useConversationStore().conversations as any[]).find(
         (c) => c?.conversationInfo?.conversationType === 0 && c?.conversationInfo?.target === userId,
@@ -39,14 +42,14 @@ export class WebSocketClient {
 
   getPortrait(userId: string): string {
     try {
-      const info = (useUIStore().userInfoList as any[]).find((u) => u?.uid === userId);
+      const info = useUIStore().userInfoIndex.get(userId);
       if (info && typeof info.portrait === 'string' && info.portrait !== '') return info.portrait;
     } catch {}
     return DEFAULT_PORTRAIT;
   }
 
   _scheduleFetch(userId: string): void {
-    if (this._pendingFetch.has(userId) || !this._instance) return;
+    if (this._pendingFetch.has(userId) || this._asked.has(userId) || !this._instance) return;
     this._pendingFetch.add(userId);
     const clock = getEnginePorts().clock;
     if (this._fetchTimer !== null) clock.clearTimeout(this._fetchTimer);
@@ -54,6 +57,7 @@ export class WebSocketClient {
       this._fetchTimer = null;
       const ids = [...this._pendingFetch];
       this._pendingFetch.clear();
+      if (this._instance) for (const id of ids) this._asked.add(id);
       this._instance?.getUserInfos(ids);
     }, USER_INFO_FETCH_DELAY);
   }

@@ -62,7 +62,7 @@ describe('delivery receipts of a pulled reply', () => {
     }
   });
 
-  it('the open conversation: its receipt goes before its read receipts, still once per reply', async () => {
+  it('the open conversation: its receipt goes before its one read receipt, for the newest message', async () => {
     const { me, first, second } = userWithSmallBacklog('回执乙');
     const client = startClient('receipts-open', me);
     client.openConversation(first.userId, '朋友甲');
@@ -72,8 +72,8 @@ describe('delivery receipts of a pulled reply', () => {
     await sleep(50);
 
     const toFirst = receiptsOf(me.userId).filter((f) => (f.content as any).target === first.userId);
-    // Read receipts are one per message, as before.
-    expect(toFirst.map((f) => f.subSignal)).toEqual(['MDR', 'MRR', 'MRR', 'MRR']);
+    // One read receipt for the catch-up, not one per message.
+    expect(toFirst.map((f) => f.subSignal)).toEqual(['MDR', 'MRR']);
     expect(receiptsOf(me.userId).filter((f) => (f.content as any).target === second.userId).map((f) => f.subSignal)).toEqual(['MDR']);
   });
 

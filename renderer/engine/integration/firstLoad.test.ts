@@ -96,7 +96,7 @@ describe('the first load of a device with a paged backlog', () => {
     expect(unreadCounts(client).reduce((a, b) => a + b, 0)).toBe(1);
   });
 
-  it('with a stored cursor, every message of a paged backlog counts as unread, as before', async () => {
+  it('with a stored cursor, every message of a paged backlog counts as unread and the catch-up rings once', async () => {
     const { control } = server;
     const me = control.createUser({ name: '老设备' });
     const peers = Array.from({ length: PEERS }, (_, i) => control.createUser({ name: `老朋友${i}` }));
@@ -119,6 +119,6 @@ describe('the first load of a device with a paged backlog', () => {
     const pulls = control.received(me.userId).filter((f) => f.subSignal === 'MP' && f.index >= fromIndex);
     expect(pulls.length).toBeGreaterThan(1);
     expect(unreadCounts(client).reduce((a, b) => a + b, 0)).toBe(PEERS * PER_PEER);
-    expect(client.sounds.length).toBe(PEERS * PER_PEER);
+    expect(client.sounds.length).toBe(1);
   });
 });

@@ -2,7 +2,7 @@ import { isRef, toRaw } from 'vue';
 import { getEnginePorts } from '@/engine/ports';
 import { idText } from '@/engine/json';
 import { writeThroughMirror } from './mirror';
-import { noteRefusedWrite } from './storageFull';
+import { isQuotaError, noteRefusedWrite, relieveStorage } from './storageFull';
 
 // Every key the engine keeps in the pages' key-value storage.
 export const KEY_VUE_USER_ID = 'vue-user-id';
@@ -40,15 +40,21 @@ function read(key: string): string | null {
   }
 }
 
-/** Writes one key; false when the storage refuses it (quota). Never throws. */
+/** Shorter caches made to let a refused write through, before the user is told. */
+const RELIEF_TRIES = 4;
+
+/** Writes one key; false when the storage refuses it (quota) even after the cache made room. Never throws. */
 function write(key: string, value: string): boolean {
-  try {
-    storage().setItem(key, value);
-    return true;
-  } catch (err) {
-    console.warn(TAG, `write of "${key}" refused:`, (err as Error)?.name ?? err);
-    noteRefusedWrite(err);
-    return false;
+  for (let tries = 0; ; tries++) {
+    try {
+      storage().setItem(key, value);
+      return true;
+    } catch (err) {
+      if (tries < RELIEF_TRIES && isQuotaError(err) && relieveStorage()) continue;
+      console.warn(TAG, `write of "${key}" refused:`, (err as Error)?.name ?? err);
+      noteRefusedWrite(err);
+      return false;
+    }
   }
 }
 

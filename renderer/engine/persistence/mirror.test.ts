@@ -219,7 +219,8 @@ describe('saving a mirrored value', () => {
     chats[0].protoMessages[1].content.searchableContent = '改了';
     await nextTurn();
     expect(storage.getItem('messages')).toBe(JSON.stringify(chats));
-    expect(storage.writes.filter(([k]) => k === 'messages')).toHaveLength(3);
+    // The second commit found its text stored already; the change after it is written.
+    expect(storage.writes.filter(([k]) => k === 'messages')).toHaveLength(2);
     scope.stop();
   });
 

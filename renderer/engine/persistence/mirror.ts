@@ -1,6 +1,6 @@
 import { ReactiveEffect, getCurrentScope, isReactive, isRef, onScopeDispose, toRaw } from 'vue';
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
-import { noteRefusedWrite } from './storageFull';
+import { isQuotaError, noteRefusedWrite, relieveStorage } from './storageFull';
 
 const TAG = '[mirror]';
 
@@ -13,6 +13,8 @@ const TAG = '[mirror]';
  */
 export const LARGE_TEXT_LENGTH = 256 * 1024;
 export const LARGE_WRITE_INTERVAL_MS = 1000;
+/** Shorter texts tried after a refusal for want of space, before the user is told. */
+const MAX_FIT_TRIES = 12;
 
 export interface MirrorOptions<T> {
   /**
@@ -22,6 +24,11 @@ export interface MirrorOptions<T> {
   serialize?: (value: T) => string;
   /** Writes the text; by default storage.setItem(key, text). A throw counts as a refused write. */
   write?: (text: string, value: T) => void;
+  /**
+   * Called when the storage refuses `text` for want of space. True when the value now gives a
+   * shorter text, which is tried at once; the user is told only when that fails too.
+   */
+  onRefused?: (text: string) => boolean;
 }
 
 export interface Mirror {
@@ -30,6 +37,8 @@ export interface Mirror {
   readonly pending: boolean;
   /** Writes now if a change is pending. */
   flush(): void;
+  /** Writes the current text now, pending or not; false when it is refused. */
+  writeNow(): boolean;
   stop(): void;
 }
 
@@ -48,9 +57,25 @@ export function beforeMirrorsRead(hook: () => void): () => void {
   return () => beforeReadHooks.delete(hook);
 }
 
+const flushHooks = new Set<() => void>();
+
+/** Runs `hook` first whenever every mirror is written at once (a page closing). Returns its removal. */
+export function onFlushMirrors(hook: () => void): () => void {
+  flushHooks.add(hook);
+  return () => flushHooks.delete(hook);
+}
+
 /** Writes every pending mirror at once (the end-of-turn timer does this by itself). */
 export function flushMirrors(): void {
+  for (const hook of [...flushHooks]) hook();
   for (const mirror of [...pendingMirrors]) mirror.flush();
+}
+
+/** How long until the mirror of `key` writes a large text again (0: at the end of this turn). */
+export function largeWriteWait(key: string): number {
+  let wait = 0;
+  for (const mirror of plainMirrors.get(key) ?? []) wait = Math.max(wait, mirror.largeWriteWait());
+  return wait;
 }
 
 // A window closed in the same turn as a change would otherwise lose that change.
@@ -299,7 +324,12 @@ class StorageMirror<T> implements Mirror {
   writeNow(): boolean {
     const text = this.takeText();
     if (text === undefined) return false;
-    return this.store(text, () => getEnginePorts().storage.setItem(this.key, text));
+    return this.store(text, (t) => {
+      const storage = getEnginePorts().storage;
+      // Its end-of-turn write may have stored this very text already.
+      if (storage.getItem(this.key) === t) return false;
+      storage.setItem(this.key, t);
+    });
   }
 
   /** Ends the wait for the turn's end and makes the text; undefined when it cannot be made. */
@@ -315,15 +345,35 @@ class StorageMirror<T> implements Mirror {
     }
   }
 
-  /** Runs the write of `text` (false from it: nothing needed writing); a throw counts as refused. */
-  private store(text: string, write: () => void | false): boolean {
-    try {
-      if (write() !== false) this.noteWritten(text);
-      return true;
-    } catch (err) {
-      console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
-      noteRefusedWrite(err);
-      return false;
+  /**
+   * Runs the write of `text` (false from it: nothing needed writing); a throw counts as refused.
+   * A refusal for want of space lets the owner shorten the value and tries the shorter text.
+   */
+  private store(text: string, write: (text: string) => void | false): boolean {
+    let attempt = text;
+    for (let tries = 0; ; tries++) {
+      try {
+        if (write(attempt) !== false) this.noteWritten(attempt);
+        return true;
+      } catch (err) {
+        if (tries < MAX_FIT_TRIES && isQuotaError(err)) {
+          if (this.options.onRefused) {
+            // The value itself can be shorter: try its shorter text.
+            if (this.options.onRefused(attempt)) {
+              const shorter = this.takeText();
+              if (shorter !== undefined && shorter.length < attempt.length) {
+                attempt = shorter;
+                continue;
+              }
+            }
+          } else if (relieveStorage()) {
+            continue;
+          }
+        }
+        console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
+        noteRefusedWrite(err);
+        return false;
+      }
     }
   }
 
@@ -342,6 +392,11 @@ class StorageMirror<T> implements Mirror {
       this.timer = null;
       this.flush();
     }, wait);
+  }
+
+  largeWriteWait(): number {
+    if (this.lastLargeWrite === null) return 0;
+    return Math.max(0, this.lastLargeWrite + LARGE_WRITE_INTERVAL_MS - getEnginePorts().clock.now());
   }
 
   private noteWritten(text: string): void {
@@ -366,16 +421,16 @@ class StorageMirror<T> implements Mirror {
     const text = this.takeText();
     if (text === undefined) return;
     // Not retried when refused: the next change writes the whole value again.
-    this.store(text, () => {
+    this.store(text, (t) => {
       if (this.options.write) {
-        this.options.write(text, this.source());
+        this.options.write(t, this.source());
         return;
       }
       const storage = getEnginePorts().storage;
       // A change that gives the text already stored (undone in the same turn, or a view of
       // the same records) is not written again: a large text costs milliseconds a write.
-      if (storage.getItem(this.key) === text) return false;
-      storage.setItem(this.key, text);
+      if (storage.getItem(this.key) === t) return false;
+      storage.setItem(this.key, t);
     });
   }
 

@@ -53,3 +53,28 @@ export function resetStorageFullNotice(): void {
   noticed = false;
   untold = false;
 }
+
+type Relief = () => boolean;
+const reliefs = new Set<Relief>();
+
+/**
+ * Registers a way to free storage space (the message cache keeping fewer messages): it
+ * returns true when it made room. Returns the function that removes it.
+ */
+export function onStoragePressure(relief: Relief): () => void {
+  reliefs.add(relief);
+  return () => reliefs.delete(relief);
+}
+
+/** Asks the registered reliefs for room after a write was refused for want of space. */
+export function relieveStorage(): boolean {
+  let freed = false;
+  for (const relief of [...reliefs]) {
+    try {
+      if (relief()) freed = true;
+    } catch (err) {
+      console.warn('[storage]', 'relief failed:', err instanceof Error ? err.message : String(err));
+    }
+  }
+  return freed;
+}

@@ -2,6 +2,7 @@ import { defineStore } from 'pinia';
 import { ref, markRaw } from 'vue';
 import { LocalStore } from '../persistence/LocalStore';
 import { resetStorageFullNotice } from '../persistence/storageFull';
+import { commitMessageSyncWhenDue, flushPendingCommit } from '../persistence/syncCommit';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useFriendStore } from './friend';
@@ -44,6 +45,7 @@ export function createStoreDispatcher(
   const actions: Record<string, (data: any) => any> = {
     setOnlineStatus: (flag) => ui.setOnlineStatus(flag),
     changetFirstLogin: (flag) => ui.setFirstLogin(flag),
+    changeCatchUp: (flag) => ui.setCatchingUp(flag),
     changeEmptyMessageState: (flag) => {
       ui.emptyMessage = !!flag;
     },
@@ -56,7 +58,8 @@ export function createStoreDispatcher(
     addProtoMessage: (m) => message.direct.addProtoMessage(m),
     addGroupSendUser: (data) => group.direct.addGroupSendUser(data),
     uploadReport: (m) => ui.direct.uploadReport(m, socketClient()),
-    commitMessageSync: (head) => LocalStore.commitMessageSync(head, message.storedMessages, conversation.conversations),
+    commitMessageSync: (head) =>
+      commitMessageSyncWhenDue(head, () => message.storedMessages, () => conversation.conversations),
     applyConversationGap: (data) => {
       const gap = data ?? {};
       const conv = gap.conversation ?? {};
@@ -117,7 +120,11 @@ export const useAuthStore = defineStore('auth', () => {
       revoke?.();
       return;
     }
-    // Receipts of this turn's messages still go out on this client, before it says goodbye.
+    // What this client pulled is committed before it goes; receipts of this turn's messages
+    // still go out on it, before it says goodbye.
+    try {
+      flushPendingCommit();
+    } catch {}
     try {
       useUIStore().flushDeliveryReports();
     } catch {}

@@ -40,6 +40,9 @@ describe('page notifier', () => {
     expect(draws).toEqual(['99+']);
     notifier.showUnread(150);
     await Promise.resolve();
+    // Another count that shows as the same picture draws nothing.
+    notifier.showUnread(120);
+    await Promise.resolve();
     notifier.showUnread(7);
     await Promise.resolve();
     expect(draws).toEqual(['99+', '7']);

@@ -63,9 +63,12 @@ export function createBrowserNotifier(options: NotifierOptions): MessageNotifier
   let pendingTotal = 0;
   let drawQueued = false;
 
+  // The icon shows at most "99+": counts beyond it draw the same picture.
+  const shownAs = (total: number): number => (total <= 0 ? 0 : Math.min(total, 100));
+
   function drawPending(): void {
     drawQueued = false;
-    if (pendingTotal === drawnTotal) return;
+    if (drawnTotal !== null && shownAs(pendingTotal) === shownAs(drawnTotal)) return;
     drawnTotal = pendingTotal;
     try {
       drawCount(pendingTotal);

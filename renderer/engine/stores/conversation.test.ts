@@ -189,6 +189,25 @@ describe('information requests', () => {
     expect(env.callsOf('getUserInfos')).toEqual([[['u1', 'u2', 'u3']]]);
   });
 
+  it('asks about each user and group once a session, however many replies follow', () => {
+    const store = useConversationStore();
+    store.conversations = [conv('g1', { conversationType: 1 }), conv('u1'), conv('u2')];
+    for (let reply = 0; reply < 3; reply++) {
+      store.syncGroupInfos();
+      store.syncUserInfos();
+    }
+    store.conversations = [conv('u3'), conv('g2', { conversationType: 1 }), ...store.conversations];
+    store.syncGroupInfos();
+    store.syncUserInfos();
+    expect(env.callsOf('getGroupInfo')).toEqual([['g1', false], ['g2', false]]);
+    expect(env.callsOf('getUserInfos')).toEqual([[['u1', 'u2']], [['u3']]]);
+    // A new session asks again.
+    store.reset();
+    store.conversations = [conv('u1')];
+    store.syncUserInfos();
+    expect(env.callsOf('getUserInfos')).toEqual([[['u1', 'u2']], [['u3']], [['u1']]]);
+  });
+
   it('sends no user request when every single conversation has a portrait', () => {
     useConversationStore().conversations = [conv('u1', {}, { img: 'p' })];
     useConversationStore().syncUserInfos();

@@ -47,6 +47,11 @@ export const useConversationStore = defineStore('conversation', () => {
 
   // Lookups and order checks read the plain list: going through the reactive proxy costs a
   // tracked read per entry, many times per pulled message. Writes still go through the proxy.
+  // The list a move of this turn made: later moves in the same turn, before anything reads
+  // the list (renders and watchers run after the turn; a mirror's read first ends the run),
+  // move entries in it in place instead of copying the whole list once per pulled message.
+  let listOfThisTurn: ConversationEntry[] | null = null;
+
   function rawList(): ConversationEntry[] {
     return toRaw(conversations.value);
   }
@@ -59,6 +64,25 @@ export const useConversationStore = defineStore('conversation', () => {
 
   function entryAt(index: number): ConversationEntry | undefined {
     return index < 0 ? undefined : conversations.value[index];
+  }
+
+  // Where each conversation's entry was last found, by type and target: a hint checked against
+  // the list with a native search (the list is replaced or changed from many places), so a
+  // pulled message does not call a predicate per entry of a long list.
+  const entryHint = new Map<string, ConversationEntry>();
+
+  function indexOfConversation(conversationType: unknown, target: string): number {
+    const key = `${conversationType}:${target}`;
+    const list = rawList();
+    const hinted = entryHint.get(key);
+    if (hinted) {
+      const index = list.indexOf(hinted);
+      if (index >= 0 && hinted.conversationInfo?.target === target && hinted.conversationInfo?.conversationType === conversationType) return index;
+      entryHint.delete(key);
+    }
+    const index = indexWhere((c) => c?.conversationType === conversationType && c?.target === target);
+    if (index >= 0) entryHint.set(key, list[index]);
+    return index;
   }
 
   function findByTarget(target: string): ConversationEntry | undefined {
@@ -115,8 +139,18 @@ export const useConversationStore = defineStore('conversation', () => {
       conversations.value = [entry, ...list];
       return;
     }
+    if (index >= 0 && list === listOfThisTurn) {
+      // This turn's list, made by an earlier move and not read since: moved in place.
+      list.splice(index, 1);
+      list.splice(at, 0, toRaw(entry));
+      return;
+    }
     const rest = index < 0 ? list : [...list.slice(0, index), ...list.slice(index + 1)];
-    conversations.value = [...rest.slice(0, at), toRaw(entry), ...rest.slice(at)];
+    const next = [...rest.slice(0, at), toRaw(entry), ...rest.slice(at)];
+    conversations.value = next;
+    if (index < 0) return;
+    listOfThisTurn = next;
+    queueTurnEnd();
   }
 
   function mentionsMe(info: any): boolean {
@@ -139,8 +173,18 @@ export const useConversationStore = defineStore('conversation', () => {
   let turnEndQueued = false;
   const endInfoRun = () => {
     infosOfThisTurn = new WeakSet();
+    listOfThisTurn = null;
   };
   onScopeDispose(beforeMirrorsRead(endInfoRun));
+
+  function queueTurnEnd(): void {
+    if (turnEndQueued) return;
+    turnEndQueued = true;
+    queueMicrotask(() => {
+      turnEndQueued = false;
+      endInfoRun();
+    });
+  }
 
   function setLastMessage(entry: ConversationEntry, lastMessage: any, timestamp: any): void {
     const raw = toRaw(entry.conversationInfo);
@@ -155,19 +199,13 @@ export const useConversationStore = defineStore('conversation', () => {
     entry.conversationInfo.timestamp = timestamp;
     if (!notifies) return;
     infosOfThisTurn.add(raw);
-    if (!turnEndQueued) {
-      turnEndQueued = true;
-      queueMicrotask(() => {
-        turnEndQueued = false;
-        endInfoRun();
-      });
-    }
+    queueTurnEnd();
   }
 
   function updateConversationInfo(info: any): void {
     if (!info) return;
     if (mentionsMe(info)) atMeSet.value.add(info.target);
-    const index = indexWhere((c) => c?.conversationType === info.conversationType && c?.target === info.target);
+    const index = indexOfConversation(info.conversationType, info.target);
     const entry = entryAt(index);
     if (entry) {
       // A message that arrives late is not the newest: the row keeps the one the server put last.
@@ -273,21 +311,35 @@ export const useConversationStore = defineStore('conversation', () => {
     updateConverstationOrder();
   }
 
+  // Asked once a session: an answer without a portrait leaves the entry as it was, and asking
+  // again after every pulled reply would ask about every such conversation per message.
+  const askedGroups = new Set<string>();
+  const askedUsers = new Set<string>();
+
   function syncGroupInfos(): void {
     const facade = storeFacade();
-    for (const entry of conversations.value) {
-      if (entry.conversationInfo?.conversationType === 1 && !entry.img) facade.getGroupInfo(entry.conversationInfo.target);
+    for (const entry of rawList()) {
+      const info = entry?.conversationInfo;
+      if (info?.conversationType !== 1 || entry.img || askedGroups.has(info.target)) continue;
+      askedGroups.add(info.target);
+      facade.getGroupInfo(info.target);
     }
   }
 
   function syncUserInfos(): void {
-    const targets = conversations.value
-      .filter((c) => c.conversationInfo?.conversationType === 0 && !c.img)
-      .map((c) => c.conversationInfo.target);
+    const targets: string[] = [];
+    for (const entry of rawList()) {
+      const info = entry?.conversationInfo;
+      if (info?.conversationType !== 0 || entry.img || askedUsers.has(info.target)) continue;
+      askedUsers.add(info.target);
+      targets.push(info.target);
+    }
     if (targets.length > 0) storeFacade().getUserInfos(targets);
   }
 
   function reset(): void {
+    askedGroups.clear();
+    askedUsers.clear();
     conversations.value = [];
     selectTarget.value = '';
     searchText.value = '';

@@ -35,7 +35,7 @@ describe('notice and unread decisions', () => {
     { name: 'silenced conversation', open: false, focused: true, direction: 1, silent: true, first: false, unread: 1, notice: false, incoming: 0 },
     { name: 'own message', open: false, focused: true, direction: 0, silent: false, first: false, unread: 0, notice: false, incoming: 0 },
     { name: 'first load', open: false, focused: true, direction: 1, silent: false, first: true, unread: 0, notice: false, incoming: 0 },
-  ])('$name', ({ open, focused, direction, silent, first, unread, notice, incoming }) => {
+  ])('$name', async ({ open, focused, direction, silent, first, unread, notice, incoming }) => {
     const conversations = useConversationStore();
     conversations.conversations = [conv('p', { isSilent: silent }, { name: '张三' })];
     const store = useMessageStore();
@@ -45,10 +45,12 @@ describe('notice and unread decisions', () => {
     ui.setFirstLogin(first);
     conversations.selectTarget = open ? 'p' : 'q';
     entryOf('p')!.conversationInfo.unreadCount.unread = 0;
+    await nextTurn();
     env.host.flashes.length = 0;
     env.desktop.length = 0;
     const before = store.incomingMsgTrigger;
     store.addProtoMessage(msg({ target: 'p', from: direction ? 'p' : 'me', direction }));
+    await nextTurn();
     expect(entryOf('p')!.conversationInfo.unreadCount.unread).toBe(unread);
     expect(env.host.flashes.length > 0).toBe(notice);
     expect(env.desktop.length > 0).toBe(notice);
@@ -56,16 +58,18 @@ describe('notice and unread decisions', () => {
     if (notice) expect(env.desktop[env.desktop.length - 1].title).toBe('张三');
   });
 
-  it('a group message in a group that is not open counts and is announced under the group name', () => {
+  it('a group message in a group that is not open counts and is announced under the group name', async () => {
     useConversationStore().conversations = [conv('g1', { conversationType: 1 }, { name: '读书会' })];
     useMessageStore().addProtoMessage(msg({ target: 'g1', conversationType: 1, from: 'a', content: { type: 3 } }));
+    await nextTurn();
     expect(entryOf('g1')!.conversationInfo.unreadCount.unread).toBe(1);
     expect(env.desktop).toEqual([{ title: '读书会', body: '[图片]' }]);
   });
 
-  it('a conversation without a name is announced as "新消息"', () => {
+  it('a conversation without a name is announced as "新消息"', async () => {
     useConversationStore().conversations = [conv('p', {}, { name: '' })];
     useMessageStore().addProtoMessage(msg({ target: 'p' }));
+    await nextTurn();
     expect(env.desktop[0].title).toBe('新消息');
   });
 

@@ -18,6 +18,8 @@ import { getEnginePorts } from '../ports';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
 import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
+import { FIT_MARGIN, fitChats } from '../persistence/cacheFit';
+import { onStoragePressure } from '../persistence/storageFull';
 import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
 
 export const CONVERSATION_MAX_MESSAGE_SIZE = 50;
@@ -143,24 +145,46 @@ export const useMessageStore = defineStore('message', () => {
   // bottom): the cap leaves it whole, so the rows being read stay. Empty when none.
   const readingTarget = ref('');
 
+  // The length "messages" must keep to, once the storage refused a longer text (infinite
+  // until then): a share of the refused length, so that the other keys keep room too.
+  const storedBudget = ref(Infinity);
+
   /**
    * What "messages" holds: the chats as they are, except that the chat being read keeps only
-   * its newest messages, as the cap would leave it. The same list when nothing is cut, so
+   * its newest messages, as the cap would leave it, and that when the storage is short of
+   * space the least recently active chats keep fewer. The same list when nothing is cut, so
    * the mirror and a commit still see one value.
    */
   const storedMessages = computed<ChatEntry[]>(() => {
     const list = messages.value;
     const target = readingTarget.value;
-    if (!target) return list;
-    const index = list.findIndex((c) => c.target === target);
+    let stored = list;
+    const index = target ? list.findIndex((c) => c.target === target) : -1;
     const chat = index < 0 ? undefined : list[index];
-    if (!chat || chat.protoMessages.length <= CONVERSATION_MAX_MESSAGE_SIZE) return list;
-    const stored = list.slice();
-    stored[index] = { target: chat.target, name: chat.name, protoMessages: chat.protoMessages.slice(-CONVERSATION_MAX_MESSAGE_SIZE) };
-    return stored;
+    if (chat && chat.protoMessages.length > CONVERSATION_MAX_MESSAGE_SIZE) {
+      stored = list.slice();
+      stored[index] = { target: chat.target, name: chat.name, protoMessages: chat.protoMessages.slice(-CONVERSATION_MAX_MESSAGE_SIZE) };
+    }
+    if (storedBudget.value === Infinity) return stored;
+    return fitChats(stored, storedBudget.value).chats;
   });
 
-  mirrorToStorage(KEY_MESSAGES, () => storedMessages.value);
+  const messagesMirror = mirrorToStorage(KEY_MESSAGES, () => storedMessages.value, {
+    onRefused: (text) => {
+      storedBudget.value = Math.min(storedBudget.value, Math.floor(text.length * FIT_MARGIN));
+      return true;
+    },
+  });
+  // Another key refused for want of space: the cache is the one value that can give room.
+  onScopeDispose(
+    onStoragePressure(() => {
+      const held = getEnginePorts().storage.getItem(KEY_MESSAGES)?.length ?? 0;
+      const budget = Math.floor(held * FIT_MARGIN);
+      if (held === 0 || budget >= storedBudget.value) return false;
+      storedBudget.value = budget;
+      return messagesMirror.writeNow();
+    }),
+  );
 
   const selectedChat = computed<ChatEntry>(() => {
     const target = useConversationStore().selectTarget;
@@ -171,9 +195,24 @@ export const useMessageStore = defineStore('message', () => {
   // Searches read the plain lists (a tracked proxy read per element is most of the cost of a
   // pulled message) and hand back the reactive record, so that changes still reach the mirror
   // and the screens.
+  // Where each target's chat was last found: a hint checked with a native search, since the
+  // list is replaced and changed from several places.
+  const chatHint = new Map<string, ChatEntry>();
+
   function chatIndex(target: string): number {
     const list = toRaw(messages.value);
-    for (let i = 0; i < list.length; i++) if (list[i]?.target === target) return i;
+    const hinted = chatHint.get(target);
+    if (hinted) {
+      const index = list.indexOf(hinted);
+      if (index >= 0 && hinted.target === target) return index;
+      chatHint.delete(target);
+    }
+    for (let i = 0; i < list.length; i++) {
+      if (list[i]?.target === target) {
+        chatHint.set(target, list[i]);
+        return i;
+      }
+    }
     return -1;
   }
 
@@ -377,7 +416,7 @@ export const useMessageStore = defineStore('message', () => {
         }
         const entry = entryIndex < 0 ? undefined : list[entryIndex];
         if (entry) {
-          if (!entry.conversationInfo.isSilent) ui.playMsgNotify(entry.name || '新消息', noticeBody(message));
+          if (!entry.conversationInfo.isSilent) ui.direct.queueMsgNotify(target, entry.name || '新消息', noticeBody(message));
           const info = entry.conversationInfo;
           if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
           info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
@@ -730,6 +769,7 @@ export const useMessageStore = defineStore('message', () => {
     pendingReplacementTargets.value = [];
     streamingTokenCount.value = 0;
     readingTarget.value = '';
+    storedBudget.value = Infinity;
   }
 
   return {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { nextTick } from 'vue';
 import { useUIStore } from './ui';
 import { useAuthStore } from './auth';
 import { useConversationStore } from './conversation';
@@ -155,12 +156,21 @@ describe('new-message notice', () => {
     const conversations = useConversationStore();
     conversations.conversations = [conv('a', { unreadCount: { unread: 2 } }), conv('b', { unreadCount: { unread: 1 } }), conv('c', { unreadCount: undefined })];
     expect(ui.unreadTotalCount).toBe(3);
+    await nextTick();
     conversations.selectConversation('a');
+    await nextTick();
     conversations.selectConversation('b');
     expect(ui.unreadTotalCount).toBe(0);
+    await nextTick();
     conversations.selectConversation('c');
+    await nextTick();
     expect(env.host.flashes).toEqual([false]);
     expect(env.shownUnread.slice(-3)).toEqual([3, 1, 0]);
+    // Many changes of one turn show the total once, as it is at the end.
+    conversations.conversations[0].conversationInfo.unreadCount.unread = 5;
+    conversations.conversations[1].conversationInfo.unreadCount.unread = 6;
+    await nextTick();
+    expect(env.shownUnread.slice(-2)).toEqual([0, 11]);
   });
 
   it.each([
@@ -178,6 +188,7 @@ describe('new-message notice', () => {
     expect(ui.unreadTotalCount).toBe(3);
     change(conversations.conversations);
     expect(ui.unreadTotalCount).toBe(want);
+    await nextTick();
     expect(env.shownUnread.at(-1)).toBe(want);
   });
 });
@@ -292,5 +303,118 @@ describe('reset', () => {
       currentAudioMessageId: '',
       visibilityState: 'hidden',
     });
+  });
+});
+
+describe('notices of a burst', () => {
+  // Messages arrive through the message store, which decides unread and silence.
+  async function arrive(targets: string[]): Promise<void> {
+    const { useMessageStore } = await import('./message');
+    for (const target of targets) useMessageStore().addProtoMessage(msg({ target, from: target, content: { type: 1, searchableContent: `to ${target} ${env.calls.length}` } }));
+  }
+
+  function setup(): void {
+    const conversations = useConversationStore();
+    conversations.conversations = [conv('a', {}, { name: '甲' }), conv('b', {}, { name: '乙' }), conv('m', { isSilent: true }, { name: '静' })];
+    conversations.selectTarget = 'other';
+  }
+
+  it('a catch-up rings once when it commits, with one notification per conversation, its newest message', async () => {
+    vi.useFakeTimers();
+    await useUIStore().initNotify();
+    setup();
+    const ui = useUIStore();
+    ui.setCatchingUp(true);
+    for (let turn = 0; turn < 5; turn++) {
+      await arrive(['a', 'b', 'm', 'a']);
+      vi.advanceTimersByTime(10);
+    }
+    expect([env.sounds.length, env.desktop.length]).toEqual([0, 0]);
+    const newestA = useConversationStore().conversations.find((c) => c.conversationInfo.target === 'a')!.conversationInfo.lastMessage!.content.searchableContent;
+    ui.setCatchingUp(false);
+    expect(env.sounds.length).toBe(1);
+    expect(env.desktop.map((d) => d.title)).toEqual(['乙', '甲']);
+    expect(env.desktop[1].body).toBe(newestA);
+    // Unread still counts every message, silenced ones included.
+    expect(useConversationStore().conversations.map((c) => c.conversationInfo.unreadCount.unread)).toEqual([10, 5, 5]);
+  });
+
+  it('after it, a burst rings at most once a turn and once a second, one notification per conversation a turn', async () => {
+    vi.useFakeTimers();
+    await useUIStore().initNotify();
+    setup();
+    await arrive(['a', 'a', 'b', 'a', 'm']);
+    vi.advanceTimersByTime(0);
+    expect(env.sounds.length).toBe(1);
+    expect(env.desktop.map((d) => d.title)).toEqual(['乙', '甲']);
+    vi.advanceTimersByTime(400);
+    await arrive(['b']);
+    vi.advanceTimersByTime(0);
+    expect([env.sounds.length, env.desktop.length]).toEqual([1, 3]);
+    vi.advanceTimersByTime(700);
+    await arrive(['a']);
+    vi.advanceTimersByTime(0);
+    expect([env.sounds.length, env.desktop.length]).toEqual([2, 4]);
+  });
+
+  it('a single message in a quiet session rings, flashes and shows, as ever; a silenced one only counts', async () => {
+    await useUIStore().initNotify();
+    setup();
+    await arrive(['m']);
+    await nextTurn();
+    expect([env.sounds.length, env.desktop.length, env.host.flashes]).toEqual([0, 0, []]);
+    await arrive(['a']);
+    await nextTurn();
+    expect([env.sounds.length, env.desktop.length, env.host.flashes]).toEqual([1, 1, [true]]);
+  });
+});
+
+describe('receipts per conversation', () => {
+  const sent = () => env.calls.filter((c) => c.op === 'uploadDeliveryReport' || c.op === 'uploadReadReport').map((c) => `${c.op === 'uploadDeliveryReport' ? 'MDR' : 'MRR'} ${c.args[1]}`);
+
+  it('a catch-up sends one delivery receipt per conversation when it commits, not one a turn', async () => {
+    const ui = useUIStore();
+    useConversationStore().selectTarget = 'other';
+    ui.setCatchingUp(true);
+    for (let turn = 0; turn < 4; turn++) {
+      for (const target of ['a', 'b', 'a']) ui.uploadReport(msg({ target }), socket());
+      await nextTurn();
+    }
+    expect(sent()).toEqual([]);
+    ui.setCatchingUp(false);
+    expect(sent()).toEqual(['MDR a', 'MDR b']);
+  });
+
+  it('a read receipt goes out only when the open conversation\'s newest read message changes', async () => {
+    const ui = useUIStore();
+    useConversationStore().selectTarget = 'a';
+    const first = msg({ target: 'a' });
+    const second = msg({ target: 'a' });
+    ui.uploadReport(first, socket());
+    ui.uploadReport(second, socket());
+    await nextTurn();
+    expect(sent()).toEqual(['MDR a', 'MRR a']);
+    // The same newest message pulled again: delivered again, read not again.
+    ui.uploadReport(second, socket());
+    await nextTurn();
+    expect(sent()).toEqual(['MDR a', 'MRR a', 'MDR a']);
+    ui.uploadReport(msg({ target: 'a' }), socket());
+    await nextTurn();
+    expect(sent()).toEqual(['MDR a', 'MRR a', 'MDR a', 'MDR a', 'MRR a']);
+  });
+
+  it.each([
+    { name: 'within a turn', catchingUp: false },
+    { name: 'during a catch-up', catchingUp: true },
+  ])('receipts due go out at once when the page is hidden $name', async ({ catchingUp }) => {
+    const ui = useUIStore();
+    useConversationStore().selectTarget = 'a';
+    ui.setCatchingUp(catchingUp);
+    ui.uploadReport(msg({ target: 'a' }), socket());
+    ui.uploadReport(msg({ target: 'b' }), socket());
+    env.visibility.set(false);
+    expect(sent()).toEqual(['MDR a', 'MDR b', 'MRR a']);
+    await nextTurn();
+    expect(sent()).toEqual(['MDR a', 'MDR b', 'MRR a']);
   });
 });

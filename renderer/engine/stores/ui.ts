@@ -1,5 +1,5 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, ref, toRaw, watch, type ComputedRef } from 'vue';
+import { computed, markRaw, onScopeDispose, reactive, ref, toRaw, watch, type ComputedRef } from 'vue';
 import type { MessageReportGroup, MessageReportRecord } from './records';
 import { buildEmojiTable } from './emojis';
 import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
@@ -36,6 +36,17 @@ export const useUIStore = defineStore('ui', () => {
   const currentAudioMessageId = ref('');
 
   mirrorToStorage(KEY_USER_INFOS_LIST, () => userInfoList.value);
+
+  // Names and pictures looked up by id (every row's preview may name users): built once per
+  // change of the list, not searched per lookup. The first record of a uid wins, as a search.
+  const userInfoIndex = computed(() => {
+    const index = new Map<string, any>();
+    for (const info of userInfoList.value) {
+      const uid = info?.uid;
+      if (uid !== undefined && uid !== null && !index.has(String(uid))) index.set(String(uid), info);
+    }
+    return index;
+  });
   mirrorToStorage(KEY_MESSAGE_REPORTS, () => stateMessageReports.value);
 
   let notifier: MessageNotifier | null = null;
@@ -55,18 +66,26 @@ export const useUIStore = defineStore('ui', () => {
   // entry's count is its own computed, and the list is read with one tracked iteration
   // (reduce), so a recount re-reads cached counts instead of every entry's records.
   const entryUnread = new WeakMap<object, ComputedRef<number>>();
-  function unreadOf(entry: any): number {
-    if (!entry || typeof entry !== 'object') return 0;
-    let count = entryUnread.get(entry);
+  function unreadOf(raw: any): number {
+    if (!raw || typeof raw !== 'object') return 0;
+    let count = entryUnread.get(raw);
     if (!count) {
+      const entry: any = reactive(raw);
       count = computed(() => Number(entry.conversationInfo?.unreadCount?.unread) || 0);
-      entryUnread.set(entry, count);
+      entryUnread.set(raw, count);
     }
     return count.value;
   }
-  const unreadTotalCount = computed(() =>
-    (useConversationStore().conversations as unknown[]).reduce<number>((total, entry) => total + unreadOf(entry), 0),
-  );
+  // The list is tracked as a whole; its entries are read raw, each through its own cached
+  // count, without a proxy lookup per entry and message.
+  const unreadTotalCount = computed(() => {
+    const list = useConversationStore().conversations;
+    // A search through the proxy tracks every change of the list without wrapping its entries.
+    void list.includes(undefined as any);
+    let total = 0;
+    for (const entry of toRaw(list) as unknown[]) total += unreadOf(toRaw(entry));
+    return total;
+  });
 
   function showUnread(total: number): void {
     try {
@@ -84,7 +103,7 @@ export const useUIStore = defineStore('ui', () => {
         } catch {}
       }
     },
-    { immediate: true, flush: 'sync' },
+    { immediate: true },
   );
 
   async function initNotify(): Promise<void> {
@@ -119,16 +138,24 @@ export const useUIStore = defineStore('ui', () => {
   }
 
   function playMsgNotify(title: string, body: string): void {
+    announce([{ title, body }], true);
+  }
+
+  function announce(notices: Array<{ title: string; body: string }>, ring: boolean): void {
     const ports = getUIPorts();
-    try {
-      void Promise.resolve(notifier?.playSound()).catch(() => {});
-    } catch {}
+    if (ring) {
+      try {
+        void Promise.resolve(notifier?.playSound()).catch(() => {});
+      } catch {}
+    }
     try {
       ports.host()?.setFlashTray(true);
     } catch {}
-    try {
-      if (title && ports.notifications.permission() === 'granted') ports.notifications.show(title, body);
-    } catch {}
+    for (const { title, body } of notices) {
+      try {
+        if (title && ports.notifications.permission() === 'granted') ports.notifications.show(title, body);
+      } catch {}
+    }
   }
 
   function updateUserInfos(infos: any[]): void {
@@ -191,51 +218,120 @@ export const useUIStore = defineStore('ui', () => {
   // Looked up once: every pulled message asks for the open conversation.
   let conversationStoreOnce: ReturnType<typeof useConversationStore> | undefined;
 
-  // A delivery receipt carries only the conversation and the time, so the messages of one turn
-  // (a pulled reply holds hundreds) need one per conversation: target → the client to send it
-  // through, or null once sent in this turn. The rest go out when the turn is over.
-  const turnDeliveries = new Map<string, any>();
-  let deliveryTimer: TimerHandle | undefined;
+  // From CONNECT_ACK until a pull reaches the server's head: the backlog of a reconnection or
+  // a first load. Receipts and notices wait for its commit instead of going out per turn.
+  let catchingUp = false;
 
-  function sendDelivery(target: string, now: number): void {
-    const socketClient = turnDeliveries.get(target);
-    if (!socketClient) return;
-    turnDeliveries.set(target, null);
+  // Receipts are gathered per conversation: a delivery receipt carries only the conversation
+  // and the time, and a read receipt is due only when the open conversation's newest read
+  // message changed. target → the client to send through.
+  const turnDeliveries = new Map<string, any>();
+  const pendingReads = new Map<string, { socketClient: any; conversationType: number; newest: string }>();
+  // The newest message of each conversation a read receipt went out for.
+  const readSent = new Map<string, string>();
+  let receiptTimer: TimerHandle | undefined;
+
+  function cancelReceiptTimer(): void {
+    if (receiptTimer === undefined) return;
     try {
-      void socketClient.uploadDeliveryReport(now, target);
+      clock.clearTimeout(receiptTimer);
     } catch {}
+    receiptTimer = undefined;
   }
 
-  /** Sends the receipts still waiting for the end of the turn (also before a sign-out's DISCONNECT). */
+  /** Sends every receipt waiting for the end of the turn or of the catch-up (also before a sign-out's DISCONNECT). */
   function flushDeliveryReports(): void {
-    if (deliveryTimer !== undefined) {
-      try {
-        clock.clearTimeout(deliveryTimer);
-      } catch {}
-      deliveryTimer = undefined;
-    }
+    cancelReceiptTimer();
+    if (turnDeliveries.size === 0 && pendingReads.size === 0) return;
     const now = clock.now();
-    for (const target of [...turnDeliveries.keys()]) sendDelivery(target, now);
+    const deliveries = [...turnDeliveries];
+    const reads = [...pendingReads];
     turnDeliveries.clear();
+    pendingReads.clear();
+    // Delivered before read, as the peer's screen shows them.
+    for (const [target, socketClient] of deliveries) {
+      try {
+        void socketClient.uploadDeliveryReport(now, target);
+      } catch {}
+    }
+    for (const [target, read] of reads) {
+      if (readSent.get(target) === read.newest) continue;
+      readSent.set(target, read.newest);
+      const tos = read.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[target] ?? [])] : [];
+      try {
+        void read.socketClient.uploadReadReport(now, target, read.conversationType, tos);
+      } catch {}
+    }
+  }
+
+  function receiptsDue(): void {
+    if (catchingUp || receiptTimer !== undefined) return;
+    receiptTimer = clock.setTimeout(flushDeliveryReports, 0);
   }
 
   function uploadReport(message: any, socketClient: any): void {
     if (!message || message.direction !== 1 || !socketClient) return;
     const target = message.target;
     try {
-      if (message.conversationType === 0 && !turnDeliveries.has(target)) {
-        turnDeliveries.set(target, socketClient);
-        deliveryTimer ??= clock.setTimeout(flushDeliveryReports, 0);
-      }
+      if (message.conversationType === 0 && !turnDeliveries.has(target)) turnDeliveries.set(target, socketClient);
       if (target === (conversationStoreOnce ??= useConversationStore()).selectTarget && isAppVisible.value) {
-        const now = clock.now();
-        // Delivered before read, as the peer's screen shows them.
-        if (message.conversationType === 0) sendDelivery(target, now);
-        const tos = message.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[target] ?? [])] : [];
-        void socketClient.uploadReadReport(now, target, message.conversationType, tos);
+        pendingReads.set(target, {
+          socketClient,
+          conversationType: message.conversationType,
+          newest: `${message.messageUid ?? ''}/${message.messageId ?? ''}`,
+        });
       }
+      receiptsDue();
     } catch {}
   }
+
+  // Notices of a burst: one ring for the burst, one desktop notification per conversation with
+  // its newest message. target → what to show, in the order the conversations last spoke.
+  const pendingNotices = new Map<string, { title: string; body: string }>();
+  let noticeTimer: TimerHandle | undefined;
+  let lastRing = -Infinity;
+  const RING_INTERVAL_MS = 1000;
+
+  function flushNotices(): void {
+    if (noticeTimer !== undefined) {
+      try {
+        clock.clearTimeout(noticeTimer);
+      } catch {}
+      noticeTimer = undefined;
+    }
+    if (pendingNotices.size === 0) return;
+    const notices = [...pendingNotices.values()];
+    pendingNotices.clear();
+    const now = clock.now();
+    const ring = now - lastRing >= RING_INTERVAL_MS;
+    if (ring) lastRing = now;
+    announce(notices, ring);
+  }
+
+  /** A new message to announce: it rings and shows at the end of its turn, or when the catch-up commits. */
+  function queueMsgNotify(target: string, title: string, body: string): void {
+    pendingNotices.delete(target);
+    pendingNotices.set(target, { title, body });
+    if (catchingUp || noticeTimer !== undefined) return;
+    noticeTimer = clock.setTimeout(flushNotices, 0);
+  }
+
+  /** CONNECT_ACK starts a catch-up; the pull that reaches the head ends it, and what waited goes out. */
+  function setCatchingUp(flag: boolean): void {
+    const was = catchingUp;
+    catchingUp = !!flag;
+    // Every pull that reaches the head ends a catch-up; outside one, the turn's end sends.
+    if (catchingUp || !was) return;
+    flushDeliveryReports();
+    flushNotices();
+  }
+
+  // Receipts due when the page is hidden or closed would be lost with it.
+  onScopeDispose(
+    getEnginePorts().visibility.onChange((visible) => {
+      if (!visible) flushDeliveryReports();
+    }),
+  );
 
   function stopAudio(): void {
     playGeneration += 1;
@@ -281,7 +377,14 @@ export const useUIStore = defineStore('ui', () => {
   function reset(): void {
     stopAudio();
     // The sign-out's teardown has sent them already; none may go out for the next account.
+    cancelReceiptTimer();
     turnDeliveries.clear();
+    pendingReads.clear();
+    readSent.clear();
+    pendingNotices.clear();
+    if (noticeTimer !== undefined) clock.clearTimeout(noticeTimer);
+    noticeTimer = undefined;
+    catchingUp = false;
     userInfoList.value = [];
     stateMessageReports.value = [];
     onlineStatus.value = false;
@@ -300,7 +403,7 @@ export const useUIStore = defineStore('ui', () => {
   return {
     // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
     // bookkeeping for $onAction, which nothing uses; screens call the actions above.
-    direct: markRaw({ uploadReport }),
+    direct: markRaw({ uploadReport, queueMsgNotify }),
     onlineStatus,
     firstLogin,
     emptyMessage,
@@ -315,6 +418,7 @@ export const useUIStore = defineStore('ui', () => {
     currentRightMenuMessage,
     pendingScreenshotDataUrl,
     userInfoList,
+    userInfoIndex,
     stateMessageReports,
     emojis,
     minuteTick,
@@ -327,6 +431,8 @@ export const useUIStore = defineStore('ui', () => {
     visibilityChange,
     setWindowFocused,
     playMsgNotify,
+    queueMsgNotify,
+    setCatchingUp,
     updateUserInfos,
     addMessageReport,
     uploadReport,

@@ -93,6 +93,7 @@ describe('applying a pull reply', () => {
       'uploadReport',
       'commitMessageSync',
       'changetFirstLogin',
+      'changeCatchUp',
       'syncGroupInfos',
       'syncUserInfos',
     ]);
@@ -123,9 +124,10 @@ describe('applying a pull reply', () => {
     await reply({ list: [record('5')], head: '20', current: '10' });
     expect(names()).not.toContain('commitMessageSync');
     expect(names()).not.toContain('changetFirstLogin');
+    expect(names()).not.toContain('changeCatchUp');
     expect(names().slice(-2)).toEqual(['syncGroupInfos', 'syncUserInfos']);
     await reply({ list: [record('6')], head: '20', current: '20' });
-    expect(names().slice(-4)).toEqual(['commitMessageSync', 'changetFirstLogin', 'syncGroupInfos', 'syncUserInfos']);
+    expect(names().slice(-5)).toEqual(['commitMessageSync', 'changetFirstLogin', 'changeCatchUp', 'syncGroupInfos', 'syncUserInfos']);
   });
 
   it('a listener that throws does not stall the others or the sync', async () => {

@@ -137,7 +137,10 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
             console.warn(TAG, 'reply set aside:', err.message);
             this.holdCursor = true;
             // The last reply of a backlog can never be applied: the first load is over all the same.
-            if (task.current === task.head) this.sendAction('changetFirstLogin', false);
+            if (task.current === task.head) {
+              this.sendAction('changetFirstLogin', false);
+              this.sendAction('changeCatchUp', false);
+            }
             this.pendingMessages.shift();
             task.complete(false);
             continue;
@@ -204,7 +207,10 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
     const caughtUp = task.current === task.head;
     if (caughtUp && !this.holdCursor) this.sendAction('commitMessageSync', task.head);
     // A backlog comes over many replies; only the one that reaches the head ends the first load.
-    if (caughtUp) this.sendAction('changetFirstLogin', false);
+    if (caughtUp) {
+      this.sendAction('changetFirstLogin', false);
+      this.sendAction('changeCatchUp', false);
+    }
     this.sendAction('syncGroupInfos');
     this.sendAction('syncUserInfos');
   }

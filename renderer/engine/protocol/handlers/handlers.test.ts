@@ -69,7 +69,7 @@ describe('session start on CONNECT_ACK', () => {
       ['FRP', { version: 0 }],
       ['MP', { messageId: '0', type: 0, pullType: 0, sendMessageCount: 0 }],
     ]);
-    expect(sessionActions()).toEqual([['changetFirstLogin', true]]);
+    expect(sessionActions()).toEqual([['changetFirstLogin', true], ['changeCatchUp', true]]);
   });
 
   it('a returning device sends its stored cursor, request version and send count', () => {
@@ -82,7 +82,7 @@ describe('session start on CONNECT_ACK', () => {
       ['FRP', { version: '7' }],
       ['MP', { messageId: '9007199254740993', type: 0, pullType: 0, sendMessageCount: '3' }],
     ]);
-    expect(sessionActions()).toEqual([['changetFirstLogin', false]]);
+    expect(sessionActions()).toEqual([['changetFirstLogin', false], ['changeCatchUp', true]]);
   });
 
   it.each([['"abc"'], ['100'], ['""'], ['null'], ['99']])('a settingHead of %s sends no UG against version 100', (head) => {

@@ -23,6 +23,8 @@ export class ConnectAckHandler extends AbstractMessageHandler {
     const noCursor = stored === undefined || stored === '';
     const cursor = noCursor ? '0' : stored;
     this.sendAction('changetFirstLogin', noCursor);
+    // Receipts and notices of what this pull brings wait until it reaches the head.
+    this.sendAction('changeCatchUp', true);
     const friendRequestVersion = LocalStore.getFriendRequestVersion();
     ws.getFriendRequest(friendRequestVersion === '' ? 0 : friendRequestVersion);
     ws.pullMessage(cursor, 0, 0, LocalStore.getSendMessageCount());

@@ -1,0 +1,67 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { commitMessageSyncWhenDue } from './syncCommit';
+import { LARGE_TEXT_LENGTH, LARGE_WRITE_INTERVAL_MS, flushMirrors } from './mirror';
+import { useMessageStore } from '../stores/message';
+import { useConversationStore } from '../stores/conversation';
+import { msg, setupStores } from '../stores/testing';
+
+let env: ReturnType<typeof setupStores>;
+let writes: string[];
+let later = 0;
+beforeEach(() => {
+  vi.useFakeTimers();
+  // The stores of earlier tests live on, with their last large writes: start well after them.
+  later += 60_000;
+  vi.setSystemTime(Date.now() + later);
+  env = setupStores();
+  writes = [];
+  const setItem = env.storage.setItem.bind(env.storage);
+  env.storage.setItem = (key, value) => {
+    writes.push(key);
+    setItem(key, value);
+  };
+});
+afterEach(() => {
+  vi.useRealTimers();
+  env.teardown();
+});
+
+const lists = [() => useMessageStore().storedMessages, () => useConversationStore().conversations] as const;
+const text = '一段足够长的文字，让缓存超过大文本的界限。'.repeat(20);
+
+function arrive(target: string): void {
+  useMessageStore().addProtoMessage(msg({ target, from: target, content: { type: 1, searchableContent: text } }));
+}
+
+describe('the commit of a busy stream', () => {
+  it('writes the large cache at most once a second, and the cursor never ahead of it', () => {
+    for (let c = 0; c < 200; c++) for (let m = 0; m < 5; m++) arrive(`p${c}`);
+    commitMessageSyncWhenDue('10', ...lists);
+    expect(env.storage.getItem('messages')!.length).toBeGreaterThan(LARGE_TEXT_LENGTH);
+    expect(env.storage.getItem('last_message_seq')).toBe('10');
+    // Twenty pulls, each its own turn, within the second.
+    for (let i = 11; i <= 30; i++) {
+      vi.advanceTimersByTime(20);
+      arrive('p7');
+      commitMessageSyncWhenDue(String(i), ...lists);
+    }
+    expect(writes.filter((k) => k === 'messages')).toHaveLength(1);
+    expect(env.storage.getItem('last_message_seq')).toBe('10');
+    vi.advanceTimersByTime(LARGE_WRITE_INTERVAL_MS);
+    expect(writes.filter((k) => k === 'messages')).toHaveLength(2);
+    expect(env.storage.getItem('last_message_seq')).toBe('30');
+    const stored = JSON.parse(env.storage.getItem('messages')!);
+    expect(stored.find((c: any) => c.target === 'p7').protoMessages).toHaveLength(25);
+  });
+
+  it('a page that closes commits what waits at once', () => {
+    for (let c = 0; c < 200; c++) for (let m = 0; m < 5; m++) arrive(`p${c}`);
+    commitMessageSyncWhenDue('10', ...lists);
+    arrive('p1');
+    commitMessageSyncWhenDue('11', ...lists);
+    expect(env.storage.getItem('last_message_seq')).toBe('10');
+    flushMirrors();
+    expect(env.storage.getItem('last_message_seq')).toBe('11');
+    expect(JSON.parse(env.storage.getItem('messages')!).find((c: any) => c.target === 'p1').protoMessages).toHaveLength(6);
+  });
+});
