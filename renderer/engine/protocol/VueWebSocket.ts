@@ -37,12 +37,12 @@ import type {
   ModifyInfoContent,
   UploadUrlResponse,
 } from './records';
-import type { AbstractMessageHandler } from './handlers/MessageHandler';
+import type { AbstractMessageHandler, PromiseResolve, SocketPort, StoreDispatcher } from './handlers/MessageHandler';
 import { createHandlerList } from './handlers';
-import { prepareNameInitials } from './handlers/users';
+import { prepareNameInitials } from './nameInitials';
 import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
 
-export type StoreDispatcher = (action: string, data?: any) => any;
+export type { PromiseResolve, StoreDispatcher };
 export type ConnectionErrorHandler = (isError: boolean, text: string) => void;
 
 /** Shown when the stored sign-in cannot prove the user; the session needs a new sign-in. */
@@ -66,18 +66,9 @@ export interface VueWebSocketOptions {
   credentialEpochSeconds?: number;
 }
 
-/** One pending request. */
-export interface PromiseResolve {
-  resolve: (value: any) => void;
-  timeoutId: TimerHandle;
-  /** Local id of the chat message being sent (MS); "0" otherwise. */
-  protoMessageId: string;
-  subSignal: string;
-}
-
 const noopDispatcher: StoreDispatcher = () => undefined;
 
-export class VueWebSocket {
+export class VueWebSocket implements SocketPort {
   url: string;
   ws: SocketLike | null = null;
   handlerList: AbstractMessageHandler[] = [];
