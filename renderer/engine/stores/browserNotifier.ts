@@ -1,4 +1,4 @@
-import type { MessageNotifier, NotifierOptions } from './uiPorts';
+import type { MessageNotifier, NotifierOptions } from './notifier';
 
 // Flashes the page title with a notice text and draws the unread count on the page icon.
 export function createBrowserNotifier(options: NotifierOptions): MessageNotifier {

@@ -2,19 +2,9 @@ import { getHostBridge, type HostBridge } from '../../../bridge/HostBridge';
 
 // Browser-only services of the ui store, behind small ports so the store runs in Node.
 
-/** Title flashing, the count on the page icon and the notice sound. */
-export interface MessageNotifier {
-  playSound(): void | Promise<void>;
-  /** 0 clears the icon count and withdraws the title text. */
-  showUnread(total: number): void;
-}
+import type { MessageNotifier, NotifierOptions } from './notifier';
 
-export interface NotifierOptions {
-  effect: 'flash';
-  interval: number;
-  audio: string;
-  title: string;
-}
+export type { MessageNotifier, NotifierOptions };
 
 export type NotificationPermissionState = 'default' | 'granted' | 'denied';
 
