@@ -10,6 +10,7 @@ import { useAuthStore } from './auth';
 import { useConversationStore } from './conversation';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
+import { provideUserDirectory } from '../facade/webSocketClient';
 
 export const NOTIFY_SOUND = 'audio/notify.mp3';
 export const UNREAD_TITLE = '你有新的消息未读';
@@ -441,4 +442,22 @@ export const useUIStore = defineStore('ui', () => {
     stopAudio,
     reset,
   };
+});
+
+// The facade names users from the user information, then from the single conversations.
+provideUserDirectory({
+  displayName(userId) {
+    const info = useUIStore().userInfoIndex.get(userId);
+    if (info && typeof info.displayName === 'string' && info.displayName !== '') return info.displayName;
+    const conversation = (useConversationStore().conversations as any[]).find(
+      (c) => c?.conversationInfo?.conversationType === 0 && c?.conversationInfo?.target === userId,
+    );
+    if (conversation && typeof conversation.name === 'string' && conversation.name !== '') return conversation.name;
+    return undefined;
+  },
+  portrait(userId) {
+    const info = useUIStore().userInfoIndex.get(userId);
+    if (info && typeof info.portrait === 'string' && info.portrait !== '') return info.portrait;
+    return undefined;
+  },
 });
