@@ -9,6 +9,7 @@ import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
 import { useUIStore } from './ui';
 import { useUserSettingStore } from './userSetting';
+import { provideOwnSession, type OwnUser } from './session';
 import { resetTranscripts } from './messageContent';
 import { getUIPorts } from './uiPorts';
 import { keepUnsentAfterRefusal, restoreUnsentAfterRefusal } from './unsentAfterRefusal';
@@ -19,10 +20,7 @@ export type { StoreDispatcher, ConnectionErrorHandler };
 
 const TAG = '[auth]';
 
-export interface OwnUser {
-  name: string;
-  img: string;
-}
+export type { OwnUser };
 
 export const DEFAULT_PORTRAIT = 'images/vue.jpg';
 
@@ -215,5 +213,12 @@ export const useAuthStore = defineStore('auth', () => {
     return socketClient?.modifyMyInfo(content) ?? false;
   }
 
-  return { userId, token, user, credentialRefused, initData, loginOut, modifyMyInfo };
+  /** The own user's name and picture, from the own user information. */
+  function setOwnUser(next: OwnUser): void {
+    user.value = next;
+  }
+
+  return { userId, token, user, credentialRefused, initData, loginOut, modifyMyInfo, setOwnUser };
 });
+
+provideOwnSession(() => useAuthStore());

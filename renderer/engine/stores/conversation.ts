@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, markRaw, onScopeDispose, ref, toRaw } from 'vue';
 import type { ConversationEntry } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
-import { useAuthStore } from './auth';
+import { ownUserId } from './session';
 import { storeFacade } from './facade';
 import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence/LocalStore';
@@ -159,7 +159,7 @@ export const useConversationStore = defineStore('conversation', () => {
     if (!content) return false;
     if (content.mentionedType === 2) return true;
     if (content.mentionedType === 1) {
-      const me = useAuthStore().userId;
+      const me = ownUserId();
       return Array.isArray(content.mentionedTargets) && !!me && content.mentionedTargets.includes(me);
     }
     return false;

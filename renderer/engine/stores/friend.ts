@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
 import { pinyin } from 'pinyin-pro';
 import type { FriendEntry, FriendRequestEntry } from './records';
-import { useAuthStore } from './auth';
+import { ownUserId } from './session';
 import { useConversationStore } from './conversation';
 import { getEnginePorts } from '../ports';
 
@@ -146,7 +146,7 @@ export const useFriendStore = defineStore('friend', () => {
 
   function updateSearchUser(users: any[]): void {
     if (!Array.isArray(users)) return;
-    const me = useAuthStore().userId;
+    const me = ownUserId();
     const known = new Set(friendlist.value.map((f) => f.contactId));
     searchUsers.value = users.filter((u) => u && !known.has(String(u.uid)) && String(u.uid) !== me);
   }

@@ -6,7 +6,7 @@ import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
 import { getEnginePorts, type TimerHandle } from '../ports';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_MESSAGE_REPORTS, KEY_USER_INFOS_LIST } from '../persistence/LocalStore';
-import { useAuthStore } from './auth';
+import { ownUserId, setOwnUser } from './session';
 import { useConversationStore } from './conversation';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
@@ -161,7 +161,7 @@ export const useUIStore = defineStore('ui', () => {
 
   function updateUserInfos(infos: any[]): void {
     if (!Array.isArray(infos)) return;
-    const auth = useAuthStore();
+    const me = ownUserId();
     const friends = useFriendStore();
     // One reply carries many users: index the lists once (first match wins, as a search would).
     const held = new Map<unknown, number>();
@@ -175,7 +175,7 @@ export const useUIStore = defineStore('ui', () => {
     for (const info of infos) {
       if (!info) continue;
       const uid = String(info.uid ?? '');
-      if (uid && uid === auth.userId) auth.user = { name: info.displayName, img: info.portrait };
+      if (uid && uid === me) setOwnUser({ name: info.displayName, img: info.portrait });
       const index = held.get(info.uid);
       if (index !== undefined) userInfoList.value[index] = info;
       else {
