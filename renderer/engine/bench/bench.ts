@@ -10,7 +10,7 @@ import { startQuilloServer } from '../../../test-server/server';
 import { ManualVisibility, MemoryStorage, setEnginePorts, type SocketConstructor } from '@/engine/ports';
 import { VueWebSocket } from '@/engine/protocol/VueWebSocket';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
-import { createStoreDispatcher } from '@/engine/stores/auth';
+import { createStoreDispatcher } from '@/engine/stores/dispatcher';
 import { useMessageStore } from '@/engine/stores/message';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';

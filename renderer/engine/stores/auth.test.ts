@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStoreDispatcher, useAuthStore } from './auth';
+import { useAuthStore } from './auth';
+import { createStoreDispatcher } from './dispatcher';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useUIStore } from './ui';

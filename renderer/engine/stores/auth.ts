@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { ref, markRaw } from 'vue';
 import { LocalStore } from '../persistence/LocalStore';
 import { resetStorageFullNotice } from '../persistence/storageFull';
-import { commitMessageSyncWhenDue, flushPendingCommit } from '../persistence/syncCommit';
+import { flushPendingCommit } from '../persistence/syncCommit';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useFriendStore } from './friend';
@@ -24,79 +24,21 @@ export type { OwnUser };
 
 export const DEFAULT_PORTRAIT = 'images/vue.jpg';
 
-/**
- * Builds the one function through which the protocol handlers change the stores. Once revoked
- * (sign-out, or a new start) it does nothing, whoever still holds it.
- */
-export function createStoreDispatcher(
+type DispatcherFactory = (
   socketClient: () => any,
-  session: { credentialRefused?: () => void } = {},
-): { dispatch: StoreDispatcher; revoke: () => void } {
-  let revoked = false;
-  const conversation = useConversationStore();
-  const message = useMessageStore();
-  const friend = useFriendStore();
-  const group = useGroupStore();
-  const ui = useUIStore();
-  const userSetting = useUserSettingStore();
+  session?: { credentialRefused?: () => void },
+) => { dispatch: StoreDispatcher; revoke: () => void };
 
-  const actions: Record<string, (data: any) => any> = {
-    setOnlineStatus: (flag) => ui.setOnlineStatus(flag),
-    changetFirstLogin: (flag) => ui.setFirstLogin(flag),
-    changeCatchUp: (flag) => ui.setCatchingUp(flag),
-    changeEmptyMessageState: (flag) => {
-      ui.emptyMessage = !!flag;
-    },
-    updateFriendIds: (list) => friend.updateFriendIds(list),
-    updateFriendList: (list) => friend.updateFriendList(list),
-    updateFriendRequest: (list) => friend.updateFriendRequest(list),
-    updateSearchUser: (list) => friend.updateSearchUser(list),
-    updateUserInfos: (list) => ui.updateUserInfos(list),
-    updateGroupInfos: (list) => group.updateGroupInfos(list),
-    addProtoMessage: (m) => message.direct.addProtoMessage(m),
-    addGroupSendUser: (data) => group.direct.addGroupSendUser(data),
-    uploadReport: (m) => ui.direct.uploadReport(m, socketClient()),
-    commitMessageSync: (head) =>
-      commitMessageSyncWhenDue(head, () => message.storedMessages, () => conversation.conversations),
-    applyConversationGap: (data) => {
-      const gap = data ?? {};
-      const conv = gap.conversation ?? {};
-      if (message.applyConversationGap(conv.target, gap.beforeUid)) {
-        return message.fillTailGap(conv.conversationType ?? conv.type ?? 0, conv.target, gap.signal);
-      }
-      return undefined;
-    },
-    updateConversationInfo: (info) => conversation.updateConversationInfo(info),
-    applyUserSettings: (entries) => {
-      userSetting.applyEntries(entries);
-      conversation.projectUserSettings();
-    },
-    updateProtoMessageUid: (data) => message.updateProtoMessageUid(data),
-    updateMessageStatus: (data) => message.updateMessageStatus(data),
-    updateMessageContent: (notice) => message.updateMessageContent(notice),
-    addMessageReport: (report) => ui.addMessageReport(report),
-    appendStreamingContent: (data) => message.appendStreamingContent(data),
-    // A first load asks once, when it is over, not again after every reply of the backlog.
-    syncGroupInfos: () => {
-      if (!ui.firstLogin) conversation.syncGroupInfos();
-    },
-    syncUserInfos: () => {
-      if (!ui.firstLogin) conversation.syncUserInfos();
-    },
-    credentialRefused: () => session.credentialRefused?.(),
-  };
+let dispatcherFactory: DispatcherFactory | undefined;
 
-  const dispatch: StoreDispatcher = (action: string, data?: any) => {
-    if (revoked || typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(actions, action)) return undefined;
-    const result = actions[action](data);
-    return action === 'applyConversationGap' ? result : undefined;
-  };
-  return {
-    dispatch,
-    revoke: () => {
-      revoked = true;
-    },
-  };
+/** The dispatcher module provides itself here: it imports the stores, no store imports it. */
+export function provideStoreDispatcher(factory: DispatcherFactory): void {
+  dispatcherFactory = factory;
+}
+
+function createStoreDispatcher(...args: Parameters<DispatcherFactory>): ReturnType<DispatcherFactory> {
+  if (!dispatcherFactory) throw new Error('The store dispatcher is not loaded: import the stores through their index.');
+  return dispatcherFactory(...args);
 }
 
 export const useAuthStore = defineStore('auth', () => {
