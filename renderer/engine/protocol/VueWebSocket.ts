@@ -37,12 +37,14 @@ import type {
   ModifyInfoContent,
   UploadUrlResponse,
 } from './records';
-import type { AbstractMessageHandler, PromiseResolve, SocketPort, StoreDispatcher } from './handlers/MessageHandler';
+import type { AbstractMessageHandler, PromiseResolve, SocketPort } from './handlers/MessageHandler';
+import type { StoreAction, StoreActionArgs, StoreActionResult, StoreActions, StoreDispatcher } from './storeActions';
 import { createHandlerList } from './handlers';
 import { prepareNameInitials } from './nameInitials';
 import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
 
 export type { PromiseResolve, StoreDispatcher };
+export type { StoreAction, StoreActions } from './storeActions';
 export type ConnectionErrorHandler = (isError: boolean, text: string) => void;
 
 /** Shown when the stored sign-in cannot prove the user; the session needs a new sign-in. */
@@ -66,7 +68,7 @@ export interface VueWebSocketOptions {
   credentialEpochSeconds?: number;
 }
 
-const noopDispatcher: StoreDispatcher = () => undefined;
+const noopDispatcher: StoreDispatcher = () => undefined as any;
 
 export class VueWebSocket implements SocketPort {
   url: string;
@@ -294,9 +296,9 @@ export class VueWebSocket implements SocketPort {
     }
   }
 
-  sendAction(action: string, data?: any): any {
+  sendAction<K extends StoreAction>(action: K, ...data: StoreActionArgs<K>): StoreActionResult<K> | void {
     try {
-      return this.storeDispatcher(action, data);
+      return this.storeDispatcher(action, data[0] as StoreActions[K]);
     } catch (err) {
       console.warn(TAG, `action ${action} failed:`, err instanceof Error ? err.message : String(err));
       return undefined;

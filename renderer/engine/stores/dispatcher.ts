@@ -1,7 +1,7 @@
 // The one way the protocol handlers change the stores. It imports the stores; no store imports
 // it: it provides itself to the auth store, which starts the socket.
 import { commitMessageSyncWhenDue } from '../persistence/syncCommit';
-import type { StoreDispatcher } from '../protocol/VueWebSocket';
+import type { StoreAction, StoreActions, StoreDispatcher } from '../protocol/storeActions';
 import { provideStoreDispatcher } from './auth';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
@@ -26,7 +26,7 @@ export function createStoreDispatcher(
   const ui = useUIStore();
   const userSetting = useUserSettingStore();
 
-  const actions: Record<string, (data: any) => any> = {
+  const actions: { [K in StoreAction]: (data: StoreActions[K]) => unknown } = {
     setOnlineStatus: (flag) => ui.setOnlineStatus(flag),
     changetFirstLogin: (flag) => ui.setFirstLogin(flag),
     changeCatchUp: (flag) => ui.setCatchingUp(flag),
@@ -72,11 +72,11 @@ export function createStoreDispatcher(
     credentialRefused: () => session.credentialRefused?.(),
   };
 
-  const dispatch: StoreDispatcher = (action: string, data?: any) => {
+  const dispatch = ((action: string, data?: any) => {
     if (revoked || typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(actions, action)) return undefined;
-    const result = actions[action](data);
+    const result = (actions as Record<string, (data: any) => unknown>)[action](data);
     return action === 'applyConversationGap' ? result : undefined;
-  };
+  }) as StoreDispatcher;
   return {
     dispatch,
     revoke: () => {

@@ -7,6 +7,7 @@ import { ChatManager } from '@/engine/protocol/ChatManager';
 import { FutureResult, SUCCESS_CODE } from '@/engine/protocol/FutureResult';
 import { isSoundRecord } from './records';
 import type { WebSocketProtoMessage } from '@/engine/protocol/WebSocketProtoMessage';
+import type { StoreAction, StoreActions } from '@/engine/protocol/storeActions';
 import { AbstractMessageHandler, isPubAck, parseObject } from '@/engine/protocol/handlers/MessageHandler';
 
 const TAG = '[ReceiveMessageHandler]';
@@ -229,7 +230,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
   }
 
   /** A store failure while applying a record fails the record, so it is retried. */
-  private sendActionStrict(action: string, data: unknown): void {
+  private sendActionStrict<K extends StoreAction>(action: K, data: StoreActions[K]): void {
     this.vueWebSocket.storeDispatcher(action, data);
   }
 }

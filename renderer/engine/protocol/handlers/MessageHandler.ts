@@ -1,11 +1,11 @@
 import type { LosslessNumber } from '@/engine/json';
 import type { TimerHandle } from '@/engine/ports';
 import { WebSocketProtoMessage } from '../WebSocketProtoMessage';
+import type { StoreAction, StoreActionArgs, StoreActionResult, StoreDispatcher } from '../storeActions';
 import { ERROR_CODE, SUCCESS_CODE } from '../constants';
 import { FutureResult } from '../FutureResult';
 import { parseServerJson } from '@/engine/json';
 
-export type StoreDispatcher = (action: string, data?: any) => any;
 
 /** One pending request. */
 export interface PromiseResolve {
@@ -23,7 +23,7 @@ export interface SocketPort {
   /** Frame id of the latest user search; the results shown answer that one alone. */
   readonly latestSearchId: number;
   takePending(id: number): PromiseResolve | undefined;
-  sendAction(action: string, data?: any): any;
+  sendAction<K extends StoreAction>(action: K, ...data: StoreActionArgs<K>): StoreActionResult<K> | void;
   ownUserId(): string;
   getFriend(version?: number): void;
   getFriendRequest(version: string | number): void;
@@ -32,6 +32,8 @@ export interface SocketPort {
   pullMessage(cursor: string | number | LosslessNumber, type?: number, pullType?: number, sendMessageCount?: string | number): void;
   pullMessageReport(id: string | number | LosslessNumber, type: number): void;
 }
+
+export type { StoreDispatcher };
 
 export class MessageHandler {
   match(_frame: WebSocketProtoMessage): boolean {
@@ -72,8 +74,8 @@ export abstract class AbstractMessageHandler extends MessageHandler {
 
   destroy?(): void;
 
-  protected sendAction(action: string, data?: any): any {
-    return this.vueWebSocket.sendAction(action, data);
+  protected sendAction<K extends StoreAction>(action: K, ...data: StoreActionArgs<K>): StoreActionResult<K> | void {
+    return this.vueWebSocket.sendAction(action, ...data);
   }
 }
 
