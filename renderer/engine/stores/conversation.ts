@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, markRaw, onScopeDispose, ref, toRaw } from 'vue';
-import type { ConversationEntry } from './records';
+import type { ConversationEntry, StoredMessage } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
 import { ownUserId } from './session';
 import { storeFacade } from './facade';
@@ -337,6 +337,62 @@ export const useConversationStore = defineStore('conversation', () => {
     if (targets.length > 0) storeFacade().getUserInfos(targets);
   }
 
+  // The other stores change the entries through these verbs, so the entries are written here alone.
+
+  /** The entry whose last message was `old` shows `next`, as it showed the record itself. */
+  function replaceLastMessage(old: StoredMessage, next: StoredMessage): void {
+    const entries = conversations.value;
+    const raw = toRaw(entries);
+    for (let i = 0; i < raw.length; i++) {
+      if (toRaw(raw[i]?.conversationInfo)?.lastMessage === old) entries[i].conversationInfo.lastMessage = next;
+    }
+  }
+
+  /** Links each entry's last message to the record `recordFor` names for it, where it names one. */
+  function relinkLastMessages(recordFor: (info: any, last: StoredMessage) => StoredMessage | undefined): void {
+    const entries = conversations.value;
+    const raw = toRaw(entries);
+    for (let i = 0; i < raw.length; i++) {
+      const last = raw[i]?.conversationInfo?.lastMessage;
+      if (!last || typeof last !== 'object') continue;
+      const record = recordFor(raw[i].conversationInfo, last);
+      if (record) entries[i].conversationInfo.lastMessage = record;
+    }
+  }
+
+  /** One more unread message in the entry. */
+  function countUnread(entry: ConversationEntry): void {
+    const info = entry.conversationInfo;
+    if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+    info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
+  }
+
+  /** The entry shows the message just sent and goes first. */
+  function bringToTop(entry: ConversationEntry, lastMessage: StoredMessage, timestamp: number): void {
+    entry.conversationInfo.lastMessage = lastMessage;
+    entry.conversationInfo.timestamp = timestamp;
+    const list = conversations.value;
+    const index = list.indexOf(entry);
+    if (index > 0) {
+      list.splice(index, 1);
+      list.unshift(entry);
+    }
+    updateConverstationOrder();
+  }
+
+  /** Single conversations take their names and pictures from the user information. */
+  function nameSingleConversations(infos: any[]): void {
+    const byUid = new Map<string, any>();
+    for (const info of infos) if (info && !byUid.has(String(info.uid))) byUid.set(String(info.uid), info);
+    for (const entry of conversations.value) {
+      if (entry.conversationInfo?.conversationType !== 0) continue;
+      const info = byUid.get(entry.conversationInfo.target);
+      if (!info) continue;
+      entry.name = info.displayName ?? '';
+      if (info.portrait) entry.img = info.portrait;
+    }
+  }
+
   function reset(): void {
     askedGroups.clear();
     askedUsers.clear();
@@ -349,7 +405,7 @@ export const useConversationStore = defineStore('conversation', () => {
   return {
     // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
     // bookkeeping for $onAction, which nothing uses; screens call the actions above.
-    direct: markRaw({ updateConversationInfo }),
+    direct: markRaw({ updateConversationInfo, replaceLastMessage, relinkLastMessages, countUnread, bringToTop, nameSingleConversations }),
     conversations,
     selectTarget,
     searchText,

@@ -151,6 +151,26 @@ export const useFriendStore = defineStore('friend', () => {
     searchUsers.value = users.filter((u) => u && !known.has(String(u.uid)) && String(u.uid) !== me);
   }
 
+  /** Friends take their names, pictures and numbers from the user information. */
+  function applyUserInfos(infos: any[]): void {
+    // One reply carries many users: index the list once (first match wins, as a search would).
+    const friendAt = new Map<string, number>();
+    toRaw(friendlist.value).forEach((f, i) => {
+      if (f.id !== 0 && !friendAt.has(f.contactId)) friendAt.set(f.contactId, i);
+    });
+    for (const info of infos) {
+      if (!info) continue;
+      const at = friendAt.get(String(info.uid ?? ''));
+      const friend = at === undefined ? undefined : friendlist.value[at];
+      if (friend) {
+        if (info.displayName) friend.nickname = info.displayName;
+        if (info.portrait) friend.img = info.portrait;
+        if (info.mobile) friend.mobile = info.mobile;
+        if (info.email) friend.email = info.email;
+      }
+    }
+  }
+
   function handleFriendRequest({ targetUid }: { targetUid: string }): void {
     const request = friendRequests.value.find((r) => r.from === targetUid);
     if (!request || request.status !== 0) return;
@@ -179,6 +199,7 @@ export const useFriendStore = defineStore('friend', () => {
     selectedFriend,
     updateFriendIds,
     updateFriendList,
+    applyUserInfos,
     updateFriendRequest,
     updateSearchUser,
     handleFriendRequest,

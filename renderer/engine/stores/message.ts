@@ -243,11 +243,7 @@ export const useMessageStore = defineStore('message', () => {
   function replaceAt(chat: ChatEntry, index: number, next: StoredMessage): StoredMessage {
     const old = toRaw(chat.protoMessages)[index];
     chat.protoMessages[index] = next;
-    const entries = conversationStore().conversations;
-    const raw = toRaw(entries);
-    for (let i = 0; i < raw.length; i++) {
-      if (toRaw(raw[i]?.conversationInfo)?.lastMessage === old) entries[i].conversationInfo.lastMessage = next;
-    }
+    conversationStore().direct.replaceLastMessage(old, next);
     return next;
   }
 
@@ -417,9 +413,7 @@ export const useMessageStore = defineStore('message', () => {
         const entry = entryIndex < 0 ? undefined : list[entryIndex];
         if (entry) {
           if (!entry.conversationInfo.isSilent) ui.direct.queueMsgNotify(target, entry.name || '新消息', noticeBody(message));
-          const info = entry.conversationInfo;
-          if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
-          info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
+          conversations.direct.countUnread(entry);
         }
       }
     }
@@ -449,17 +443,7 @@ export const useMessageStore = defineStore('message', () => {
 
     const conversations = useConversationStore();
     const entry = conversations.conversations.find((c) => c.conversationInfo?.target === target);
-    if (entry) {
-      entry.conversationInfo.lastMessage = held;
-      entry.conversationInfo.timestamp = message.timestamp;
-      const list = conversations.conversations;
-      const index = list.indexOf(entry);
-      if (index > 0) {
-        list.splice(index, 1);
-        list.unshift(entry);
-      }
-      conversations.updateConverstationOrder();
-    }
+    if (entry) conversations.direct.bringToTop(entry, held, message.timestamp);
   }
 
   function addOldMessage(message: StoredMessage): void {
@@ -580,22 +564,16 @@ export const useMessageStore = defineStore('message', () => {
    * an upload's final content) show in the row and its stored form, as before the restart.
    */
   function relinkLastMessages(): void {
-    const conversations = useConversationStore().conversations;
-    const raw = toRaw(conversations);
-    for (let i = 0; i < raw.length; i++) {
-      const last = raw[i]?.conversationInfo?.lastMessage;
-      if (!last || typeof last !== 'object') continue;
-      const chatAt = chatIndex(raw[i].conversationInfo.target);
-      if (chatAt < 0) continue;
+    useConversationStore().direct.relinkLastMessages((info, last) => {
+      const chatAt = chatIndex(info.target);
+      if (chatAt < 0) return undefined;
       const list = toRaw(messages.value[chatAt].protoMessages);
       for (let m = list.length - 1; m >= 0; m--) {
-        if (list[m] === toRaw(last)) break;
-        if (list[m] && sameMessage(list[m], last)) {
-          conversations[i].conversationInfo.lastMessage = messages.value[chatAt].protoMessages[m];
-          break;
-        }
+        if (list[m] === toRaw(last)) return undefined;
+        if (list[m] && sameMessage(list[m], last)) return messages.value[chatAt].protoMessages[m];
       }
-    }
+      return undefined;
+    });
   }
 
   function markPlayed(messageId: string): void {

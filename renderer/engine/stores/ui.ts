@@ -162,15 +162,10 @@ export const useUIStore = defineStore('ui', () => {
   function updateUserInfos(infos: any[]): void {
     if (!Array.isArray(infos)) return;
     const me = ownUserId();
-    const friends = useFriendStore();
-    // One reply carries many users: index the lists once (first match wins, as a search would).
+    // One reply carries many users: index the list once (first match wins, as a search would).
     const held = new Map<unknown, number>();
     toRaw(userInfoList.value).forEach((u, i) => {
       if (!held.has(u?.uid)) held.set(u?.uid, i);
-    });
-    const friendAt = new Map<string, number>();
-    toRaw(friends.friendlist).forEach((f, i) => {
-      if (f.id !== 0 && !friendAt.has(f.contactId)) friendAt.set(f.contactId, i);
     });
     for (const info of infos) {
       if (!info) continue;
@@ -182,24 +177,9 @@ export const useUIStore = defineStore('ui', () => {
         held.set(info.uid, userInfoList.value.length);
         userInfoList.value.push(info);
       }
-      const at = friendAt.get(uid);
-      const friend = at === undefined ? undefined : friends.friendlist[at];
-      if (friend) {
-        if (info.displayName) friend.nickname = info.displayName;
-        if (info.portrait) friend.img = info.portrait;
-        if (info.mobile) friend.mobile = info.mobile;
-        if (info.email) friend.email = info.email;
-      }
     }
-    const byUid = new Map<string, any>();
-    for (const info of infos) if (info && !byUid.has(String(info.uid))) byUid.set(String(info.uid), info);
-    for (const entry of useConversationStore().conversations) {
-      if (entry.conversationInfo?.conversationType !== 0) continue;
-      const info = byUid.get(entry.conversationInfo.target);
-      if (!info) continue;
-      entry.name = info.displayName ?? '';
-      if (info.portrait) entry.img = info.portrait;
-    }
+    useFriendStore().applyUserInfos(infos);
+    useConversationStore().direct.nameSingleConversations(infos);
   }
 
   function addMessageReport(report: MessageReportRecord): void {
