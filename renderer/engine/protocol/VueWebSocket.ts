@@ -41,6 +41,7 @@ import type { AbstractMessageHandler, PromiseResolve, SocketPort } from './handl
 import type { StoreAction, StoreActionArgs, StoreActionResult, StoreActions, StoreDispatcher } from './storeActions';
 import { createHandlerList } from './handlers';
 import { prepareNameInitials } from './nameInitials';
+import { endOfTurn } from '@/engine/turn';
 import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
 
 export type { PromiseResolve, StoreDispatcher };
@@ -402,24 +403,21 @@ export class VueWebSocket implements SocketPort {
   // The counter is read once and stored once a task: a backlog sends a receipt per message,
   // and a storage write per frame cost more than the frame itself.
   private frameIdCounter: number | null = null;
-  private frameIdWritePending = false;
+  private readonly frameIdWrite = endOfTurn(() => {
+    if (this.frameIdCounter !== null) LocalStore.saveMessageId(this.frameIdCounter);
+  });
 
   private nextFrameId(): number {
     let last = this.frameIdCounter ?? LocalStore.getMessageId();
     if (!(last >= 0) || last >= MAX_FRAME_ID) last = 0;
     const id = last + 1;
     this.frameIdCounter = id;
-    if (!this.frameIdWritePending) {
-      this.frameIdWritePending = true;
-      queueMicrotask(() => this.storeFrameId());
-    }
+    this.frameIdWrite.schedule();
     return id;
   }
 
   private storeFrameId(): void {
-    if (!this.frameIdWritePending) return;
-    this.frameIdWritePending = false;
-    if (this.frameIdCounter !== null) LocalStore.saveMessageId(this.frameIdCounter);
+    this.frameIdWrite.flush();
   }
 
   // Requests made in one task share one time-out timer, cleared once all of them settled: a

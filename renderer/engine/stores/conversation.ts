@@ -8,6 +8,7 @@ import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence/LocalStore';
 import { setConversationReader } from '../model/Message';
 import { olderByServer } from './serverOrder';
+import { endOfTurn } from '../turn';
 
 /** The user setting key of a conversation: type-line-target. */
 export function conversationSettingKey(conversationType: number, line: number | undefined, target: string): string {
@@ -170,21 +171,13 @@ export const useConversationStore = defineStore('conversation', () => {
   // turn. The first of a turn goes through the proxy and notifies; the others write the plain
   // record. A mirror that reads within the turn (a commit) first ends the run.
   let infosOfThisTurn = new WeakSet<object>();
-  let turnEndQueued = false;
   const endInfoRun = () => {
     infosOfThisTurn = new WeakSet();
     listOfThisTurn = null;
   };
   onScopeDispose(beforeMirrorsRead(endInfoRun));
-
-  function queueTurnEnd(): void {
-    if (turnEndQueued) return;
-    turnEndQueued = true;
-    queueMicrotask(() => {
-      turnEndQueued = false;
-      endInfoRun();
-    });
-  }
+  const infoTurn = endOfTurn(endInfoRun);
+  const queueTurnEnd = () => infoTurn.schedule();
 
   function setLastMessage(entry: ConversationEntry, lastMessage: any, timestamp: any): void {
     const raw = toRaw(entry.conversationInfo);

@@ -15,6 +15,7 @@ import {
 } from './messageContent';
 import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
 import { getEnginePorts } from '../ports';
+import { endOfTurn } from '../turn';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
 import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
@@ -261,10 +262,10 @@ export const useMessageStore = defineStore('message', () => {
   // is. Nothing reads it in between: renders, watchers and the mirror's timer run after the
   // turn, and a mirror that reads within the turn (a commit, a flush) first ends the run.
   let listsOfThisTurn = new WeakSet<object>();
-  let turnEndQueued = false;
   const endAppendRun = () => {
     listsOfThisTurn = new WeakSet();
   };
+  const appendTurn = endOfTurn(endAppendRun);
   onScopeDispose(beforeMirrorsRead(endAppendRun));
 
   // A record whose pull reply was lost comes again later, after newer ones: it still takes its
@@ -279,13 +280,7 @@ export const useMessageStore = defineStore('message', () => {
     const next = at === raw.length ? [...raw, record] : [...raw.slice(0, at), record, ...raw.slice(at)];
     chat.protoMessages = next;
     listsOfThisTurn.add(next);
-    if (!turnEndQueued) {
-      turnEndQueued = true;
-      queueMicrotask(() => {
-        turnEndQueued = false;
-        endAppendRun();
-      });
-    }
+    appendTurn.schedule();
   }
 
   function capChat(chat: ChatEntry): void {
