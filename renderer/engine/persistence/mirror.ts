@@ -1,8 +1,9 @@
 import { ReactiveEffect, getCurrentScope, isReactive, isRef, onScopeDispose, toRaw } from 'vue';
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 import { isQuotaError, noteRefusedWrite, relieveStorage } from './storageFull';
+import { engineLog, errorText } from '@/engine/log';
 
-const TAG = '[mirror]';
+const log = engineLog('[mirror]');
 
 /**
  * A text this long costs the pages' storage milliseconds per write (measured in Chromium: a
@@ -340,7 +341,7 @@ class StorageMirror<T> implements Mirror {
     try {
       return this.text();
     } catch (err) {
-      console.warn(TAG, `value of "${this.key}" could not be serialised:`, (err as Error)?.message ?? err);
+      log.warn(`value of "${this.key}" could not be serialised:`, errorText(err));
       return undefined;
     }
   }
@@ -370,7 +371,7 @@ class StorageMirror<T> implements Mirror {
             continue;
           }
         }
-        console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
+        log.warn(`write of "${this.key}" refused:`, (err as Error)?.name ?? err);
         noteRefusedWrite(err);
         return false;
       }

@@ -43,6 +43,7 @@ import { createHandlerList } from './handlers';
 import { prepareNameInitials } from './nameInitials';
 import { endOfTurn } from '@/engine/turn';
 import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
+import { engineLog, errorText } from '@/engine/log';
 
 export type { PromiseResolve, StoreDispatcher };
 export type { StoreAction, StoreActions } from './storeActions';
@@ -55,7 +56,7 @@ export const MAX_REFUSED_SESSIONS = 3;
 /** The close code the server sends on purpose when it will not take the credential. */
 export const CLOSE_CODE_REFUSED = 1008;
 
-const TAG = '[VueWebSocket]';
+const log = engineLog('[VueWebSocket]');
 const MAX_FRAME_ID = 65536;
 const OPEN = 1;
 const CONNECTING = 0;
@@ -139,7 +140,7 @@ export class VueWebSocket implements SocketPort {
       socket.binaryType = BINTRAY_TYPE;
     } catch (err) {
       // A socket that cannot even be made behaves like a failed attempt.
-      console.warn(TAG, 'socket could not be created:', err instanceof Error ? err.message : String(err));
+      log.warn('socket could not be created:', errorText(err));
       this.ws = null;
       this.isconnected = false;
       this.sendAction('setOnlineStatus', false);
@@ -292,7 +293,7 @@ export class VueWebSocket implements SocketPort {
       this.ws.send(text);
       return true;
     } catch (err) {
-      console.warn(TAG, 'send failed:', err instanceof Error ? err.message : String(err));
+      log.warn('send failed:', errorText(err));
       return false;
     }
   }
@@ -301,7 +302,7 @@ export class VueWebSocket implements SocketPort {
     try {
       return this.storeDispatcher(action, data[0] as StoreActions[K]);
     } catch (err) {
-      console.warn(TAG, `action ${action} failed:`, err instanceof Error ? err.message : String(err));
+      log.warn(`action ${action} failed:`, errorText(err));
       return undefined;
     }
   }
@@ -327,11 +328,11 @@ export class VueWebSocket implements SocketPort {
         const outcome: unknown = handler.processMessage(frame);
         if (outcome && typeof (outcome as Promise<unknown>).then === 'function') {
           (outcome as Promise<unknown>).then(undefined, (err) =>
-            console.warn(TAG, `${handler.constructor.name} failed:`, err instanceof Error ? err.message : String(err)),
+            log.warn(`${handler.constructor.name} failed:`, errorText(err)),
           );
         }
       } catch (err) {
-        console.warn(TAG, `${handler.constructor.name} dropped a ${frame.signal} ${frame.subSignal} frame:`, err instanceof Error ? err.message : String(err));
+        log.warn(`${handler.constructor.name} dropped a ${frame.signal} ${frame.subSignal} frame:`, errorText(err));
       }
     }
   }
@@ -379,7 +380,7 @@ export class VueWebSocket implements SocketPort {
     try {
       this.errorHandler(isError, text);
     } catch (err) {
-      console.warn(TAG, 'error handler failed:', err instanceof Error ? err.message : String(err));
+      log.warn('error handler failed:', errorText(err));
     }
   }
 

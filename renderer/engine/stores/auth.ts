@@ -15,10 +15,11 @@ import { getUIPorts } from './uiPorts';
 import { keepUnsentAfterRefusal, restoreUnsentAfterRefusal } from './unsentAfterRefusal';
 import { webSocketClient } from '../facade/webSocketClient';
 import { VueWebSocket, type ConnectionErrorHandler, type StoreDispatcher } from '../protocol/VueWebSocket';
+import { engineLog, errorText } from '@/engine/log';
 
 export type { StoreDispatcher, ConnectionErrorHandler };
 
-const TAG = '[auth]';
+const log = engineLog('[auth]');
 
 export type { OwnUser };
 
@@ -71,12 +72,12 @@ export const useAuthStore = defineStore('auth', () => {
     try {
       if (client.isconnected) client.sendDisConnectMessage();
     } catch (err) {
-      console.warn(TAG, 'DISCONNECT not sent:', err instanceof Error ? err.message : String(err));
+      log.warn('DISCONNECT not sent:', errorText(err));
     }
     try {
       client.destroy();
     } catch (err) {
-      console.warn(TAG, 'socket teardown failed:', err instanceof Error ? err.message : String(err));
+      log.warn('socket teardown failed:', errorText(err));
     }
     // The teardown may still report offline; after it nothing of this client reaches a store.
     revoke?.();
@@ -94,7 +95,7 @@ export const useAuthStore = defineStore('auth', () => {
         try {
           keepUnsentAfterRefusal(userId.value);
         } catch (err) {
-          console.warn(TAG, 'unsent messages not kept:', err instanceof Error ? err.message : String(err));
+          log.warn('unsent messages not kept:', errorText(err));
         }
         credentialRefused.value = true;
       },

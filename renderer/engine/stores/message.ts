@@ -22,6 +22,7 @@ import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { FIT_MARGIN, fitChats } from '../persistence/cacheFit';
 import { onStoragePressure } from '../persistence/storageFull';
 import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
+import { engineLog } from '@/engine/log';
 
 export const CONVERSATION_MAX_MESSAGE_SIZE = 50;
 export const STREAM_ID_PREFIX = 'stream_';
@@ -29,10 +30,10 @@ export const TAIL_GAP_UID = '9223372036854775807';
 const DISMISS_DELAY_MS = 500;
 const TAIL_REFILL_COUNT = 20;
 const SUCCESS = 200;
-const TAG = '[messageStore]';
+const log = engineLog('[messageStore]');
 
 function refillFailed(reason: string): false {
-  console.warn(TAG, 'tail refill failed:', reason);
+  log.warn('tail refill failed:', reason);
   return false;
 }
 

@@ -9,8 +9,9 @@ import { isSoundRecord } from './records';
 import type { WebSocketProtoMessage } from '@/engine/protocol/WebSocketProtoMessage';
 import type { StoreAction, StoreActions } from '@/engine/protocol/storeActions';
 import { AbstractMessageHandler, isPubAck, parseObject } from '@/engine/protocol/handlers/MessageHandler';
+import { engineLog, errorText } from '@/engine/log';
 
-const TAG = '[ReceiveMessageHandler]';
+const log = engineLog('[ReceiveMessageHandler]');
 
 export const RETRY_DELAY_START = 1_000;
 export const RETRY_DELAY_MAX = 30_000;
@@ -98,7 +99,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
       this.applyMessage(task).then(
         () => task.complete(true),
         (err) => {
-          console.warn(TAG, 'reply not applied:', errorText(err));
+          log.warn('reply not applied:', errorText(err));
           task.complete(false);
         },
       );
@@ -135,7 +136,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
           if (this.aborted) return;
           if (err instanceof PermanentSyncError) {
             // Retrying cannot help; set it aside so later replies are not blocked for ever.
-            console.warn(TAG, 'reply set aside:', err.message);
+            log.warn('reply set aside:', err.message);
             this.holdCursor = true;
             // The last reply of a backlog can never be applied: the first load is over all the same.
             if (task.current === task.head) {
@@ -146,7 +147,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
             task.complete(false);
             continue;
           }
-          console.warn(TAG, `reply failed, retry in ${this.retryDelay} ms:`, errorText(err));
+          log.warn(`reply failed, retry in ${this.retryDelay} ms:`, errorText(err));
           this.retryTimer = getEnginePorts().clock.setTimeout(() => {
             this.retryTimer = null;
             void this.drain();
@@ -179,7 +180,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
       } catch (err) {
         task.recordFailures += 1;
         if (task.recordFailures < RECORD_ATTEMPTS_BEFORE_SKIP) throw err;
-        console.warn(TAG, 'record set aside after repeated failures:', errorText(err));
+        log.warn('record set aside after repeated failures:', errorText(err));
         this.holdCursor = true;
       }
       task.messageIndex += 1;
@@ -235,6 +236,3 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
