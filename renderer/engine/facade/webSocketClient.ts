@@ -57,7 +57,9 @@ export class WebSocketClient {
     try {
       const portrait = userDirectory().portrait(userId);
       if (portrait !== undefined) return portrait;
-    } catch {}
+    } catch {
+      // No stores yet: the default portrait.
+    }
     return DEFAULT_PORTRAIT;
   }
 

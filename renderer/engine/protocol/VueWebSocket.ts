@@ -239,7 +239,9 @@ export class VueWebSocket implements SocketPort {
       if (!notifyUser) socket.onerror = () => {};
       try {
         socket.close();
-      } catch {}
+      } catch {
+        // Already closed or broken: it is dropped either way.
+      }
     }
     if (notifyUser) this.notifyTrouble(NOTICE_DEAD);
     this.sendAction('setOnlineStatus', false);
@@ -267,7 +269,9 @@ export class VueWebSocket implements SocketPort {
     for (const handler of this.handlerList) {
       try {
         handler.destroy?.();
-      } catch {}
+      } catch {
+        // One handler's teardown must not keep the others alive.
+      }
     }
     this.handlerList = [];
     this.storeDispatcher = noopDispatcher;
@@ -342,7 +346,9 @@ export class VueWebSocket implements SocketPort {
     let token: string | null = null;
     try {
       token = storage.getItem(KEY_VUE_TOKEN);
-    } catch {}
+    } catch {
+      // Unreadable storage: no token, as when signed out.
+    }
     return deriveConnectPassword(token, {
       tokenKeyBase64: this.tokenKeyBase64,
       epochSeconds: this.credentialEpochSeconds,

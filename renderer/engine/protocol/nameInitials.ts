@@ -12,7 +12,9 @@ export function prepareNameInitials(): void {
   initialsPrepared = true;
   try {
     pinyin('中', { pattern: 'first', toneType: 'none' });
-  } catch {}
+  } catch {
+    // Only a warm-up: the first real use builds the dictionary instead.
+  }
 }
 
 /** First letter of the name's pinyin, upper-cased; "#" for anything but A to Z. */
@@ -22,7 +24,9 @@ export function nameInitial(name: string): string {
   let letters = name;
   try {
     letters = pinyin(name, { pattern: 'first', toneType: 'none' }) || name;
-  } catch {}
+  } catch {
+    // A name the converter cannot read keeps its own first letter.
+  }
   const upper = letters.charAt(0).toUpperCase();
   return upper >= 'A' && upper <= 'Z' ? upper : '#';
 }

@@ -65,10 +65,14 @@ export const useAuthStore = defineStore('auth', () => {
     // still go out on it, before it says goodbye.
     try {
       flushPendingCommit();
-    } catch {}
+    } catch {
+      // The teardown goes on; an uncommitted cursor only means pulling again.
+    }
     try {
       useUIStore().flushDeliveryReports();
-    } catch {}
+    } catch {
+      // The teardown goes on without this turn's receipts.
+    }
     try {
       if (client.isconnected) client.sendDisConnectMessage();
     } catch (err) {
@@ -107,6 +111,7 @@ export const useAuthStore = defineStore('auth', () => {
     const ui = useUIStore();
     const conversation = useConversationStore();
     ui.setFirstLogin(true);
+    // Without a notifier the stores work the same, unannounced.
     void ui.initNotify().catch(() => {});
 
     const conversations = LocalStore.getConversations();
@@ -148,7 +153,9 @@ export const useAuthStore = defineStore('auth', () => {
     resetTranscripts();
     try {
       getUIPorts().host()?.setLoggedIn(false);
-    } catch {}
+    } catch {
+      // No host (a plain page): no one to tell.
+    }
   }
 
   /** False when the request could not go out (no socket client, or the link is down). */

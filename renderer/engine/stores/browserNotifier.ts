@@ -71,7 +71,9 @@ export function createBrowserNotifier(options: NotifierOptions): MessageNotifier
     drawnTotal = pendingTotal;
     try {
       drawCount(pendingTotal);
-    } catch {}
+    } catch {
+      // No canvas here: the icon keeps its picture.
+    }
   }
 
   const drawTurn = endOfTurn(drawPending);

@@ -518,7 +518,9 @@ export const useMessageStore = defineStore('message', () => {
     let migrated = false;
     try {
       migrated = storage.getItem(VOICE_PLAYED_MIGRATION_KEY) === '1';
-    } catch {}
+    } catch {
+      // Unreadable storage: taken as not migrated yet.
+    }
     const pending: string[] = [];
     for (const chat of list) {
       for (const message of chat.protoMessages) {
@@ -545,7 +547,9 @@ export const useMessageStore = defineStore('message', () => {
     if (!migrated) {
       try {
         storage.setItem(VOICE_PLAYED_MIGRATION_KEY, '1');
-      } catch {}
+      } catch {
+        // Unwritable storage: the migration runs again next start.
+      }
     }
     for (const chat of list) chat.protoMessages = chat.protoMessages.map((m) => (m && typeof m === 'object' ? keep(m) : m));
     messages.value = list;

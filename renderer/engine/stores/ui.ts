@@ -91,7 +91,9 @@ export const useUIStore = defineStore('ui', () => {
   function showUnread(total: number): void {
     try {
       notifier?.showUnread(total);
-    } catch {}
+    } catch {
+      // A failing notifier only misses the icon count.
+    }
   }
 
   watch(
@@ -101,7 +103,9 @@ export const useUIStore = defineStore('ui', () => {
       if (total === 0 && previous !== undefined && previous !== 0) {
         try {
           getUIPorts().host()?.setFlashTray(false);
-        } catch {}
+        } catch {
+          // No host (a plain page): no tray to stop.
+        }
       }
     },
     { immediate: true },
@@ -117,9 +121,12 @@ export const useUIStore = defineStore('ui', () => {
     }
     try {
       if (ports.notifications.permission() === 'default') {
+        // A refused request is an answer too: nothing to do.
         void Promise.resolve(ports.notifications.requestPermission()).catch(() => {});
       }
-    } catch {}
+    } catch {
+      // No notifications here: messages still arrive, unannounced.
+    }
   }
 
   function setOnlineStatus(flag: boolean): void {
@@ -146,16 +153,23 @@ export const useUIStore = defineStore('ui', () => {
     const ports = getUIPorts();
     if (ring) {
       try {
+        // A page that may not play sound yet: the notice still shows.
         void Promise.resolve(notifier?.playSound()).catch(() => {});
-      } catch {}
+      } catch {
+        // No sound: the notice still shows.
+      }
     }
     try {
       ports.host()?.setFlashTray(true);
-    } catch {}
+    } catch {
+      // No host (a plain page): no tray to flash.
+    }
     for (const { title, body } of notices) {
       try {
         if (title && ports.notifications.permission() === 'granted') ports.notifications.show(title, body);
-      } catch {}
+      } catch {
+        // A refused notification changes nothing in the chat.
+      }
     }
   }
 
@@ -216,7 +230,9 @@ export const useUIStore = defineStore('ui', () => {
     if (receiptTimer === undefined) return;
     try {
       clock.clearTimeout(receiptTimer);
-    } catch {}
+    } catch {
+      // A timer already gone needs no clearing.
+    }
     receiptTimer = undefined;
   }
 
@@ -233,7 +249,9 @@ export const useUIStore = defineStore('ui', () => {
     for (const [target, socketClient] of deliveries) {
       try {
         void socketClient.uploadDeliveryReport(now, target);
-      } catch {}
+      } catch {
+        // Receipts are best effort: a failed one does not stop the others.
+      }
     }
     for (const [target, read] of reads) {
       if (readSent.get(target) === read.newest) continue;
@@ -241,7 +259,9 @@ export const useUIStore = defineStore('ui', () => {
       const tos = read.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[target] ?? [])] : [];
       try {
         void read.socketClient.uploadReadReport(now, target, read.conversationType, tos);
-      } catch {}
+      } catch {
+        // Receipts are best effort: a failed one does not stop the others.
+      }
     }
   }
 
@@ -263,7 +283,9 @@ export const useUIStore = defineStore('ui', () => {
         });
       }
       receiptsDue();
-    } catch {}
+    } catch {
+      // Receipts are best effort: they must not break the message flow.
+    }
   }
 
   // Notices of a burst: one ring for the burst, one desktop notification per conversation with
@@ -277,7 +299,9 @@ export const useUIStore = defineStore('ui', () => {
     if (noticeTimer !== undefined) {
       try {
         clock.clearTimeout(noticeTimer);
-      } catch {}
+      } catch {
+        // A timer already gone needs no clearing.
+      }
       noticeTimer = undefined;
     }
     if (pendingNotices.size === 0) return;
@@ -320,7 +344,9 @@ export const useUIStore = defineStore('ui', () => {
     player = null;
     try {
       current?.stop();
-    } catch {}
+    } catch {
+      // A player that will not stop is dropped all the same.
+    }
     currentAudioMessageId.value = '';
   }
 
@@ -340,7 +366,9 @@ export const useUIStore = defineStore('ui', () => {
       currentAudioMessageId.value = '';
       try {
         onEnded?.();
-      } catch {}
+      } catch {
+        // The listener's failure is not the player's.
+      }
     });
     next
       .load()
