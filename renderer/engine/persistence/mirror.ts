@@ -1,4 +1,4 @@
-import { ReactiveEffect, getCurrentScope, isReactive, isRef, onScopeDispose, toRaw } from 'vue';
+import { ReactiveEffect, getCurrentScope, isReactive, isRef, markRaw, onScopeDispose, toRaw } from 'vue';
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 import { isQuotaError, noteRefusedWrite, relieveStorage } from './storageFull';
 import { engineLog, errorText } from '@/engine/log';
@@ -129,13 +129,20 @@ function readsPlain(value: object): boolean {
 }
 
 /**
- * A record marked raw (markRaw) inside reactive state is one that its store replaces as a whole
- * and never changes in place: its text is made once and reused for as long as it is held.
+ * A record kept whole (keepWhole) inside reactive state is one that its store replaces as a
+ * whole and never changes in place: its text is made once and reused for as long as it is held.
  */
 const keptTexts = new WeakMap<object, string>();
+const keptWhole = new WeakSet<object>();
+
+/** Marks a record raw, to be replaced and never changed in place, so its text can be kept. */
+export function keepWhole<T extends object>(value: T): T {
+  keptWhole.add(value);
+  return markRaw(value);
+}
 
 function isKeptRaw(value: object): boolean {
-  return (value as { __v_skip?: unknown }).__v_skip === true && !isReactive(value);
+  return keptWhole.has(value) && !isReactive(value);
 }
 
 function keptText(value: object): string | undefined {

@@ -18,7 +18,7 @@ import { getEnginePorts } from '../ports';
 import { endOfTurn } from '../turn';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
-import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
+import { beforeMirrorsRead, keepWhole, mirrorToStorage } from '../persistence/mirror';
 import { FIT_MARGIN, fitChats } from '../persistence/cacheFit';
 import { onStoragePressure } from '../persistence/storageFull';
 import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
@@ -117,7 +117,7 @@ export function noticeBody(message: StoredMessage): string {
  * message a tracked read per field, and the mirror can then keep each record's text.
  */
 function keep<T extends object>(message: T): T {
-  return markRaw(message);
+  return keepWhole(message);
 }
 
 /** A copy of a record with some fields changed, in their places; the class stays. */
