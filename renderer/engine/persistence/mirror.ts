@@ -1,5 +1,5 @@
 import { ReactiveEffect, getCurrentScope, isReactive, isRef, markRaw, onScopeDispose, toRaw } from 'vue';
-import { getEnginePorts, type TimerHandle } from '@/engine/ports';
+import { getEnginePorts, onPageHide, type TimerHandle } from '@/engine/ports';
 import { isQuotaError, noteRefusedWrite, relieveStorage } from './storageFull';
 import { engineLog, errorText } from '@/engine/log';
 
@@ -80,9 +80,7 @@ export function largeWriteWait(key: string): number {
 }
 
 // A window closed in the same turn as a change would otherwise lose that change.
-if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  window.addEventListener('pagehide', flushMirrors);
-}
+onPageHide(flushMirrors);
 
 /**
  * One memoised piece of the JSON text: the root value, or a reactive object that is an element
