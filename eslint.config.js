@@ -7,9 +7,6 @@ const productFiles = ['renderer/**/*.ts', 'renderer/**/*.vue', 'main/**/*.ts', '
 const testFiles = [
   '**/*.test.ts',
   '**/testing/**',
-  // Engine kits still waiting for their move into engine/testing.
-  'renderer/engine/stores/testing.ts',
-  'renderer/engine/protocol/testSupport.ts',
   'renderer/engine/integration/**',
   'renderer/engine/bench/**',
 ];

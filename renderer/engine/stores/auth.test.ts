@@ -8,7 +8,7 @@ import { useUIStore } from './ui';
 import { useGroupStore } from './group';
 import { useFriendStore } from './friend';
 import { useUserSettingStore } from './userSetting';
-import { conv, msg, nextTurn, setupStores } from './testing';
+import { conv, msg, nextTurn, setupStores } from '@/engine/testing/stores';
 import { setEnginePorts, type SocketLike } from '../ports';
 import { webSocketClient } from '../facade/webSocketClient';
 import { flushMirrors } from '../persistence/mirror';

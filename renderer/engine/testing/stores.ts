@@ -1,9 +1,9 @@
 // Shared set-up for the store tests: fresh pinia, in-memory storage and recording ports.
 import { createPinia, setActivePinia } from 'pinia';
-import { ManualVisibility, MemoryStorage, setEnginePorts, systemClock } from '../ports';
-import { resetUIPorts, setUIPorts, type VoicePlayer } from './uiPorts';
-import { webSocketClient } from '../facade/webSocketClient';
-import { flushMirrors } from '../persistence/mirror';
+import { ManualVisibility, MemoryStorage, setEnginePorts, systemClock } from '@/engine/ports';
+import { resetUIPorts, setUIPorts, type VoicePlayer } from '@/engine/stores/uiPorts';
+import { webSocketClient } from '@/engine/facade/webSocketClient';
+import { flushMirrors } from '@/engine/persistence/mirror';
 
 export interface FakeVoicePlayer extends VoicePlayer {
   url: string;
