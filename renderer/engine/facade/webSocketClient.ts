@@ -7,8 +7,8 @@ import { setDisplayNameResolver } from '@/engine/model/displayName';
 import type { VueWebSocket } from '@/engine/protocol/VueWebSocket';
 import type { FutureResult } from '@/engine/protocol/FutureResult';
 import type { GroupMember, ModifyGroupInfoContent, UploadUrlResponse } from '@/engine/protocol/records';
+import { DEFAULT_PORTRAIT } from '@/engine/model/portraits';
 
-export const DEFAULT_PORTRAIT = 'images/vue.jpg';
 /** The batched user-information request leaves this long after the last newly unknown user. */
 export const USER_INFO_FETCH_DELAY = 200;
 

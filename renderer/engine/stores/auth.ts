@@ -16,6 +16,7 @@ import { keepUnsentAfterRefusal, restoreUnsentAfterRefusal } from './unsentAfter
 import { webSocketClient } from '../facade/webSocketClient';
 import { VueWebSocket, type ConnectionErrorHandler, type StoreDispatcher } from '../protocol/VueWebSocket';
 import { engineLog, errorText } from '@/engine/log';
+import { DEFAULT_PORTRAIT } from '@/engine/model/portraits';
 
 export type { StoreDispatcher, ConnectionErrorHandler };
 
@@ -23,7 +24,6 @@ const log = engineLog('[auth]');
 
 export type { OwnUser };
 
-export const DEFAULT_PORTRAIT = 'images/vue.jpg';
 
 type DispatcherFactory = (
   socketClient: () => any,

@@ -18,6 +18,7 @@ import { getEnginePorts } from '../ports';
 import { endOfTurn } from '../turn';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
+import { CALL_STATUS_CONNECTED, CALL_STATUS_ENDED, MessageContentType, MessageStatus } from '../model/enums';
 import { beforeMirrorsRead, keepWhole, mirrorToStorage } from '../persistence/mirror';
 import { FIT_MARGIN, fitChats } from '../persistence/cacheFit';
 import { onStoragePressure } from '../persistence/storageFull';
@@ -37,24 +38,13 @@ function refillFailed(reason: string): false {
   return false;
 }
 
-const STATUS_SENDING = 0;
-const STATUS_SENT = 1;
-const STATUS_SEND_FAILURE = 2;
-const STATUS_PLAYED = 7;
-const TYPE_TEXT = 1;
-const TYPE_VOICE = 2;
-const TYPE_DISMISS_GROUP = 108;
-const TYPE_CHANGE_GROUP_NAME = 110;
-const TYPE_CALL_START = 400;
-const CALL_STATUS_CONNECTED = 1;
-const CALL_STATUS_ENDED = 2;
 
 function isStreamPlaceholder(message: StoredMessage): boolean {
   return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
 }
 
 function isIncomingVoice(message: StoredMessage): boolean {
-  return message?.direction === 1 && Number(message?.content?.type) === TYPE_VOICE;
+  return message?.direction === 1 && Number(message?.content?.type) === MessageContentType.Voice;
 }
 
 function textOf(value: unknown): string {
@@ -87,7 +77,7 @@ function sameMessage(held: StoredMessage, pulled: StoredMessage): boolean {
 
 /** A message this page is sending: its own, not yet acknowledged or not yet marked sent. */
 function inFlight(message: StoredMessage): boolean {
-  return message.direction === 0 && (ackedUid(message) === undefined || message.status === STATUS_SENDING);
+  return message.direction === 0 && (ackedUid(message) === undefined || message.status === MessageStatus.Sending);
 }
 
 /** The notice body of a message, by content type. */
@@ -310,7 +300,7 @@ export const useMessageStore = defineStore('message', () => {
 
   /** Before a new record is stored: an incoming voice message of the first load counts as played. */
   function beforeInsert(message: StoredMessage): void {
-    if (isIncomingVoice(message) && uiStore().firstLogin) message.status = STATUS_PLAYED;
+    if (isIncomingVoice(message) && uiStore().firstLogin) message.status = MessageStatus.Played;
   }
 
   function insertedStep(message: StoredMessage): void {
@@ -349,7 +339,7 @@ export const useMessageStore = defineStore('message', () => {
       if (held) {
         // A pulled copy of our own echo: it takes the server uid the acknowledgement may not have brought.
         if (String(held.messageUid) === '0') {
-          replaceAt(chat, heldIndex, revised(held, { messageUid: message.messageUid, status: STATUS_SENT }));
+          replaceAt(chat, heldIndex, revised(held, { messageUid: message.messageUid, status: MessageStatus.Sent }));
         }
       } else {
         capChat(chat);
@@ -415,9 +405,9 @@ export const useMessageStore = defineStore('message', () => {
     }
 
     const type = Number(message.content?.type);
-    if (type === TYPE_DISMISS_GROUP) {
+    if (type === MessageContentType.DismissGroup_Notification) {
       getEnginePorts().clock.setTimeout(() => useConversationStore().deleteConversation(target), DISMISS_DELAY_MS);
-    } else if (type === TYPE_CHANGE_GROUP_NAME) {
+    } else if (type === MessageContentType.ChangeGroupName_Notification) {
       storeFacade().getGroupInfo(target);
     }
   }
@@ -447,7 +437,7 @@ export const useMessageStore = defineStore('message', () => {
     const chat = chatOf(message.target);
     if (!chat) return;
     if (messageIndex(chat, (m) => sameMessage(m, message)) >= 0) return;
-    if (isIncomingVoice(message)) message.status = STATUS_PLAYED;
+    if (isIncomingVoice(message)) message.status = MessageStatus.Played;
     chat.protoMessages.unshift(keep(message));
   }
 
@@ -489,7 +479,7 @@ export const useMessageStore = defineStore('message', () => {
       (message) => {
         // Sent with the uid of the server's own copy (adopted from a pull): a lost acknowledgement
         // cannot unsend it. A resend sets Sending first, so its own failure still shows.
-        if (status === STATUS_SEND_FAILURE && message.status === STATUS_SENT && ackedUid(message) !== undefined) return undefined;
+        if (status === MessageStatus.SendFailure && message.status === MessageStatus.Sent && ackedUid(message) !== undefined) return undefined;
         return { status };
       },
     );
@@ -501,7 +491,7 @@ export const useMessageStore = defineStore('message', () => {
 
   function updateCallStatus(callId: string, patch: { status?: number; connectTime?: number; endTime?: number }): void {
     const isCall = (message: StoredMessage) =>
-      message.conversationType === 0 && Number(message.content?.type) === TYPE_CALL_START && message.content?.content === callId;
+      message.conversationType === 0 && Number(message.content?.type) === MessageContentType.VOIP_CONTENT_TYPE_START && message.content?.content === callId;
     reviseWhere(isCall, (message) => {
       const call = decodeCallStart(message.content);
       if (!call) return undefined;
@@ -525,17 +515,17 @@ export const useMessageStore = defineStore('message', () => {
     for (const chat of list) {
       for (const message of chat.protoMessages) {
         if (!message) continue;
-        if (message.conversationType === 0 && Number(message.content?.type) === TYPE_CALL_START) {
+        if (message.conversationType === 0 && Number(message.content?.type) === MessageContentType.VOIP_CONTENT_TYPE_START) {
           const call = decodeCallStart(message.content);
           if (call && call.status === CALL_STATUS_CONNECTED) {
             call.status = CALL_STATUS_ENDED;
             message.content = call.encode();
           }
         }
-        if (!migrated && isIncomingVoice(message)) message.status = STATUS_PLAYED;
+        if (!migrated && isIncomingVoice(message)) message.status = MessageStatus.Played;
         // An echo still "sending" from an earlier run will never be acknowledged: offer a resend.
-        if (message.direction === 0 && message.status === STATUS_SENDING && !isStreamPlaceholder(message)) {
-          message.status = STATUS_SEND_FAILURE;
+        if (message.direction === 0 && message.status === MessageStatus.Sending && !isStreamPlaceholder(message)) {
+          message.status = MessageStatus.SendFailure;
         }
         if (isStreamPlaceholder(message)) {
           // No stream survives a restart: keep the text, and let the next pulled message replace it.
@@ -577,7 +567,7 @@ export const useMessageStore = defineStore('message', () => {
   }
 
   function markPlayed(messageId: string): void {
-    reviseWhere((m) => m.messageId === messageId, (m) => (m.direction === 1 ? { status: STATUS_PLAYED } : undefined));
+    reviseWhere((m) => m.messageId === messageId, (m) => (m.direction === 1 ? { status: MessageStatus.Played } : undefined));
   }
 
   /**
@@ -607,10 +597,10 @@ export const useMessageStore = defineStore('message', () => {
       const virtualId = STREAM_ID_PREFIX + id;
       const placeholder: StoredMessage = {
         from: target,
-        content: { type: TYPE_TEXT, searchableContent: '' },
+        content: { type: MessageContentType.Text, searchableContent: '' },
         messageId: virtualId,
         direction: 1,
-        status: STATUS_SENT,
+        status: MessageStatus.Sent,
         messageUid: '0',
         timestamp: getEnginePorts().clock.now(),
         tos: '',
