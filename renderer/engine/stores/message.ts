@@ -11,109 +11,22 @@ import {
   isDisplayable,
   isOwnGroupCallStart,
   recallContent,
-  toProtoMessage,
 } from './messageContent';
 import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
+import { STREAM_ID_PREFIX, inFlight, isIncomingVoice, isStreamPlaceholder, keep, noticeBody, revised, sameMessage } from './messageRecords';
+import { messageStreams } from './messageStreams';
+import { messageGaps } from './messageGaps';
+import { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID } from '../protocol/constants';
 import { getEnginePorts } from '../ports';
 import { endOfTurn } from '../turn';
-import { parseServerJson } from '../json';
-import { Conversation } from '../model';
 import { CALL_STATUS_CONNECTED, CALL_STATUS_ENDED, MessageContentType, MessageStatus } from '../model/enums';
-import { beforeMirrorsRead, keepWhole, mirrorToStorage } from '../persistence/mirror';
+import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { FIT_MARGIN, fitChats } from '../persistence/cacheFit';
 import { onStoragePressure } from '../persistence/storageFull';
 import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
-import { engineLog } from '@/engine/log';
 
-export const CONVERSATION_MAX_MESSAGE_SIZE = 50;
-export const STREAM_ID_PREFIX = 'stream_';
-export const TAIL_GAP_UID = '9223372036854775807';
+export { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID, STREAM_ID_PREFIX, noticeBody };
 const DISMISS_DELAY_MS = 500;
-const TAIL_REFILL_COUNT = 20;
-const SUCCESS = 200;
-const log = engineLog('[messageStore]');
-
-function refillFailed(reason: string): false {
-  log.warn('tail refill failed:', reason);
-  return false;
-}
-
-
-function isStreamPlaceholder(message: StoredMessage): boolean {
-  return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
-}
-
-function isIncomingVoice(message: StoredMessage): boolean {
-  return message?.direction === 1 && Number(message?.content?.type) === MessageContentType.Voice;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** What a message says, as the server keeps it: the fields an echo and its pulled copy share. */
-function sameContent(a: StoredMessage, b: StoredMessage): boolean {
-  const x = a?.content ?? {};
-  const y = b?.content ?? {};
-  return Number(x.type) === Number(y.type)
-    && textOf(x.searchableContent) === textOf(y.searchableContent)
-    && textOf(x.content) === textOf(y.content)
-    && textOf(x.binaryContent) === textOf(y.binaryContent)
-    && textOf(x.remoteMediaUrl) === textOf(y.remoteMediaUrl);
-}
-
-/**
- * Whether a held record and a pulled one are the same message. Local ids are made on each
- * device, so another device of the same user may have used the same one: two server uids tell
- * the messages apart, and an echo still without its uid is the pulled copy only if it says the same.
- */
-function sameMessage(held: StoredMessage, pulled: StoredMessage): boolean {
-  if (held.messageId !== pulled.messageId || held.from !== pulled.from) return false;
-  const heldUid = ackedUid(held);
-  const pulledUid = ackedUid(pulled);
-  if (heldUid !== undefined && pulledUid !== undefined) return heldUid === pulledUid;
-  return sameContent(held, pulled);
-}
-
-/** A message this page is sending: its own, not yet acknowledged or not yet marked sent. */
-function inFlight(message: StoredMessage): boolean {
-  return message.direction === 0 && (ackedUid(message) === undefined || message.status === MessageStatus.Sending);
-}
-
-/** The notice body of a message, by content type. */
-export function noticeBody(message: StoredMessage): string {
-  const content = message?.content ?? {};
-  const searchable = content.searchableContent ? String(content.searchableContent) : '';
-  switch (Number(content.type)) {
-    case 1:
-    case 9:
-      return searchable;
-    case 2:
-      return '[语音]';
-    case 3:
-      return '[图片]';
-    case 6:
-      return '[视频]';
-    case 5:
-      return '[文件]';
-    default:
-      return searchable || '[消息]';
-  }
-}
-
-/**
- * Message records are kept raw: the screens and the mirror only read them, and a change
- * replaces the record as a whole. A deep proxy on thousands of records costs every pulled
- * message a tracked read per field, and the mirror can then keep each record's text.
- */
-function keep<T extends object>(message: T): T {
-  return keepWhole(message);
-}
-
-/** A copy of a record with some fields changed, in their places; the class stays. */
-function revised(message: StoredMessage, patch: Partial<StoredMessage>): StoredMessage {
-  return keep(Object.assign(Object.create(Object.getPrototypeOf(message)), message, patch));
-}
 
 function cutToNewest(chat: ChatEntry): void {
   const extra = chat.protoMessages.length - CONVERSATION_MAX_MESSAGE_SIZE;
@@ -247,6 +160,18 @@ export const useMessageStore = defineStore('message', () => {
     if (patch) replaceAt(at.chat, at.index, revised(held, patch));
   }
 
+  const { replaceFinishedStream, appendStreamingContent } = messageStreams({
+    messages,
+    streamingMap,
+    pendingReplacementTargets,
+    streamingTokenCount,
+    scrollBottomTrigger,
+    chatOf,
+    messageIndex,
+    replaceAt,
+  });
+  const { applyConversationGap, fillTailGap } = messageGaps({ messages, chatOf, addOldMessage });
+
   // A pulled reply adds hundreds of records in one turn, and a push through the reactive list
   // costs microseconds (a trap per index and length). The first record of a turn for a chat
   // gives it a new list, which notifies once; the others of the turn go into that list as it
@@ -305,20 +230,6 @@ export const useMessageStore = defineStore('message', () => {
 
   function insertedStep(message: StoredMessage): void {
     if (isIncomingVoice(message) && !uiStore().firstLogin) enqueueAutoTranscript(message.messageUid);
-  }
-
-  function replaceFinishedStream(target: string): void {
-    const index = pendingReplacementTargets.value.indexOf(target);
-    if (index < 0) return;
-    pendingReplacementTargets.value.splice(index, 1);
-    const chat = chatOf(target);
-    if (chat) {
-      const kept = chat.protoMessages.filter((m) => !isStreamPlaceholder(m));
-      if (kept.length !== chat.protoMessages.length) chat.protoMessages = kept;
-    }
-    for (const [streamId, entry] of Object.entries(streamingMap.value)) {
-      if (entry.target === target) delete streamingMap.value[streamId];
-    }
   }
 
   function addProtoMessage(message: StoredMessage): void {
@@ -570,77 +481,6 @@ export const useMessageStore = defineStore('message', () => {
     reviseWhere((m) => m.messageId === messageId, (m) => (m.direction === 1 ? { status: MessageStatus.Played } : undefined));
   }
 
-  /**
-   * A stream that was open when the page went away goes on after the restart under the same id:
-   * its stored placeholder takes the rest of the text, so the chat never holds two.
-   */
-  function continueRestoredStream(streamId: string, target: string): boolean {
-    const virtualId = STREAM_ID_PREFIX + streamId;
-    const chat = chatOf(target);
-    const index = chat ? messageIndex(chat, (m) => m.messageId === virtualId) : -1;
-    if (!chat || index < 0) return false;
-    replaceAt(chat, index, revised(toRaw(chat.protoMessages)[index], { streaming: true }));
-    streamingMap.value[streamId] = { target, virtualId };
-    // Still waiting for a real message only if another finished reply stands in this chat.
-    const otherFinished = messageIndex(chat, (m) => isStreamPlaceholder(m) && m.messageId !== virtualId && !m.streaming) >= 0;
-    const pending = pendingReplacementTargets.value.indexOf(target);
-    if (!otherFinished && pending >= 0) pendingReplacementTargets.value.splice(pending, 1);
-    return true;
-  }
-
-  function appendStreamingContent({ streamId, delta, isDone, target }: { streamId: string; delta?: string; isDone?: boolean; target: string }): void {
-    const id = String(streamId ?? '');
-    if (!id) return;
-    if (!streamingMap.value[id] && continueRestoredStream(id, target)) {
-      // The record a restart brought back grows on.
-    } else if (!streamingMap.value[id]) {
-      const virtualId = STREAM_ID_PREFIX + id;
-      const placeholder: StoredMessage = {
-        from: target,
-        content: { type: MessageContentType.Text, searchableContent: '' },
-        messageId: virtualId,
-        direction: 1,
-        status: MessageStatus.Sent,
-        messageUid: '0',
-        timestamp: getEnginePorts().clock.now(),
-        tos: '',
-        conversationType: 0,
-        target,
-        line: 0,
-        streaming: true,
-      };
-      let chat = chatOf(target);
-      if (!chat) {
-        messages.value.push({ target, name: target, protoMessages: [] });
-        chat = messages.value[messages.value.length - 1];
-      }
-      chat.protoMessages.push(keep(placeholder));
-      streamingMap.value[id] = { target, virtualId };
-      scrollBottomTrigger.value += 1;
-    }
-    const entry = streamingMap.value[id];
-    const streamChat = chatOf(entry.target);
-    const placeholderIndex = streamChat ? messageIndex(streamChat, (m) => m.messageId === entry.virtualId) : -1;
-    const placeholder = placeholderIndex < 0 ? undefined : toRaw(streamChat!.protoMessages)[placeholderIndex];
-    if (!placeholder) return;
-    if (delta || isDone) {
-      const patch: Partial<StoredMessage> = {};
-      if (delta) {
-        const content = placeholder.content;
-        const grown = Object.assign(Object.create(Object.getPrototypeOf(content)), content);
-        grown.searchableContent = String(content.searchableContent ?? '') + delta;
-        patch.content = grown;
-      }
-      if (isDone) patch.streaming = false;
-      replaceAt(streamChat!, placeholderIndex, revised(placeholder, patch));
-    }
-    if (delta) streamingTokenCount.value += 1;
-    if (isDone) {
-      if (!pendingReplacementTargets.value.includes(entry.target)) pendingReplacementTargets.value.push(entry.target);
-      delete streamingMap.value[id];
-    }
-  }
-
   function setFileDownloadStatus(entry: FileDownloadStatusEntry): void {
     if (!entry) return;
     const held = fileDownloadStatus.value.find((e) => e.messageId === entry.messageId);
@@ -658,76 +498,6 @@ export const useMessageStore = defineStore('message', () => {
 
   function triggerIncoming(): void {
     incomingMsgTrigger.value += 1;
-  }
-
-  /** Drops local history a gap makes stale; true when the whole conversation must be refilled. */
-  function applyConversationGap(target: string, beforeUid: string): boolean {
-    const tail = String(beforeUid) === TAIL_GAP_UID;
-    if (!target) return false;
-    let chat = chatOf(target);
-    if (!chat) {
-      if (!tail) return false;
-      messages.value.push({ target, name: '', protoMessages: [] });
-      chat = messages.value[messages.value.length - 1];
-    }
-    let before: bigint | undefined;
-    if (!tail) {
-      try {
-        before = BigInt(String(beforeUid));
-      } catch {
-        return false;
-      }
-    }
-    const kept = chat.protoMessages.filter((m) => {
-      const uid = ackedUid(m);
-      if (uid === undefined) return true;
-      return !tail && uid >= (before as bigint);
-    });
-    if (kept.length !== chat.protoMessages.length) chat.protoMessages = kept;
-    return tail;
-  }
-
-  /**
-   * Refills a conversation with its newest messages. Settles false on failure (the sync then
-   * retries from this gap) and never rejects.
-   */
-  async function fillTailGap(conversationType: number, target: string, signal?: AbortSignal): Promise<boolean> {
-    let outcome: any;
-    try {
-      outcome = await storeFacade().getRemoteMessages(new Conversation(conversationType, target, 0), '0', TAIL_REFILL_COUNT);
-    } catch {
-      outcome = undefined;
-    }
-    if (signal?.aborted) return refillFailed('Message sync cancelled');
-    if (!outcome || outcome.code !== SUCCESS || !outcome.result) return refillFailed('Tail gap pull failed');
-    let reply: any;
-    try {
-      reply = typeof outcome.result === 'string' ? parseServerJson(outcome.result) : outcome.result;
-    } catch {
-      return refillFailed('Invalid tail gap response');
-    }
-    if (!Array.isArray(reply?.messageResponseList)) return refillFailed('Invalid tail gap response');
-    try {
-      for (const record of reply.messageResponseList) addOldMessage(toProtoMessage(record));
-    } catch {
-      return refillFailed('Invalid tail gap response');
-    }
-    const chat = chatOf(target);
-    const last = chat?.protoMessages[chat.protoMessages.length - 1];
-    if (last) {
-      useConversationStore().updateConversationInfo({
-        conversationType,
-        target,
-        line: 0,
-        timestamp: last.timestamp,
-        lastMessage: last,
-        draft: '',
-        unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
-        isTop: false,
-        isSilent: false,
-      });
-    }
-    return true;
   }
 
   function reset(): void {
