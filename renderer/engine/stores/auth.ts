@@ -116,15 +116,12 @@ export const useAuthStore = defineStore('auth', () => {
 
     const conversations = LocalStore.getConversations();
     if (conversations) {
-      conversation.conversations = conversations.filter((c) => c && c.conversationInfo);
+      conversation.restore(conversations.filter((c) => c && c.conversationInfo), undefined);
       conversation.projectUserSettings();
     }
     useMessageStore().hydrateMessages(LocalStore.getMessages() ?? []);
-    const selected = LocalStore.getSelectTarget();
-    if (selected) conversation.selectTarget = selected;
-    const userInfos = LocalStore.getUserInfoList();
-    if (userInfos) ui.userInfoList = userInfos;
-    ui.stateMessageReports = LocalStore.getMessageReports();
+    conversation.restore(undefined, LocalStore.getSelectTarget() || undefined);
+    ui.restore(LocalStore.getUserInfoList() || undefined, LocalStore.getMessageReports());
     const groupInfos = LocalStore.getGroupInfos();
     if (groupInfos) useGroupStore().updateGroupInfos(groupInfos);
     stopUnsentRestore?.();

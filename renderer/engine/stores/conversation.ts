@@ -386,6 +386,12 @@ export const useConversationStore = defineStore('conversation', () => {
     }
   }
 
+  /** A start brings back the stored list and the conversation that was open. */
+  function restore(stored: ConversationEntry[] | undefined, selected: string | undefined): void {
+    if (stored) conversations.value = stored;
+    if (selected) selectTarget.value = selected;
+  }
+
   function reset(): void {
     askedGroups.clear();
     askedUsers.clear();
@@ -418,6 +424,7 @@ export const useConversationStore = defineStore('conversation', () => {
     updateConverstationOrder,
     syncGroupInfos,
     syncUserInfos,
+    restore,
     reset,
   };
 });

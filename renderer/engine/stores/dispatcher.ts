@@ -30,9 +30,7 @@ export function createStoreDispatcher(
     setOnlineStatus: (flag) => ui.setOnlineStatus(flag),
     changetFirstLogin: (flag) => ui.setFirstLogin(flag),
     changeCatchUp: (flag) => ui.setCatchingUp(flag),
-    changeEmptyMessageState: (flag) => {
-      ui.emptyMessage = !!flag;
-    },
+    changeEmptyMessageState: (flag) => ui.setEmptyMessage(!!flag),
     updateFriendIds: (list) => friend.updateFriendIds(list),
     updateFriendList: (list) => friend.updateFriendList(list),
     updateFriendRequest: (list) => friend.updateFriendRequest(list),

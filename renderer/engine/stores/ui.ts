@@ -383,6 +383,17 @@ export const useUIStore = defineStore('ui', () => {
   }
 
   // Sign-out clears everything that belonged to the session; page facts (visibility, focus) stay.
+  /** A start brings back what the last session stored. */
+  function restore(userInfos: any[] | undefined, reports: MessageReportGroup[]): void {
+    if (userInfos) userInfoList.value = userInfos;
+    stateMessageReports.value = reports;
+  }
+
+  /** Whether the first pull found no message at all. */
+  function setEmptyMessage(flag: boolean): void {
+    emptyMessage.value = flag;
+  }
+
   function reset(): void {
     stopAudio();
     // The sign-out's teardown has sent them already; none may go out for the next account.
@@ -448,6 +459,8 @@ export const useUIStore = defineStore('ui', () => {
     flushDeliveryReports,
     playAudio,
     stopAudio,
+    restore,
+    setEmptyMessage,
     reset,
   };
 });
