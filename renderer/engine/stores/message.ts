@@ -16,22 +16,16 @@ import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
 import { STREAM_ID_PREFIX, inFlight, isIncomingVoice, isStreamPlaceholder, keep, noticeBody, revised, sameMessage } from './messageRecords';
 import { messageStreams } from './messageStreams';
 import { messageGaps } from './messageGaps';
+import { messageCap } from './messageCap';
 import { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID } from '../protocol/constants';
 import { getEnginePorts } from '../ports';
 import { endOfTurn } from '../turn';
 import { CALL_STATUS_CONNECTED, CALL_STATUS_ENDED, MessageContentType, MessageStatus } from '../model/enums';
-import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
-import { FIT_MARGIN, fitChats } from '../persistence/cacheFit';
-import { onStoragePressure } from '../persistence/storageFull';
-import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
+import { beforeMirrorsRead } from '../persistence/mirror';
+import { VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
 
 export { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID, STREAM_ID_PREFIX, noticeBody };
 const DISMISS_DELAY_MS = 500;
-
-function cutToNewest(chat: ChatEntry): void {
-  const extra = chat.protoMessages.length - CONVERSATION_MAX_MESSAGE_SIZE;
-  if (extra > 0) chat.protoMessages.splice(0, extra);
-}
 
 export const useMessageStore = defineStore('message', () => {
   const messages = ref<ChatEntry[]>([]);
@@ -46,50 +40,11 @@ export const useMessageStore = defineStore('message', () => {
   let uiStoreOnce: ReturnType<typeof useUIStore> | undefined;
   const conversationStore = () => (conversationStoreOnce ??= useConversationStore());
   const uiStore = () => (uiStoreOnce ??= useUIStore());
-  // The chat whose older messages the user is reading (the message list is away from the
-  // bottom): the cap leaves it whole, so the rows being read stay. Empty when none.
-  const readingTarget = ref('');
-
-  // The length "messages" must keep to, once the storage refused a longer text (infinite
-  // until then): a share of the refused length, so that the other keys keep room too.
-  const storedBudget = ref(Infinity);
-
-  /**
-   * What "messages" holds: the chats as they are, except that the chat being read keeps only
-   * its newest messages, as the cap would leave it, and that when the storage is short of
-   * space the least recently active chats keep fewer. The same list when nothing is cut, so
-   * the mirror and a commit still see one value.
-   */
-  const storedMessages = computed<ChatEntry[]>(() => {
-    const list = messages.value;
-    const target = readingTarget.value;
-    let stored = list;
-    const index = target ? list.findIndex((c) => c.target === target) : -1;
-    const chat = index < 0 ? undefined : list[index];
-    if (chat && chat.protoMessages.length > CONVERSATION_MAX_MESSAGE_SIZE) {
-      stored = list.slice();
-      stored[index] = { target: chat.target, name: chat.name, protoMessages: chat.protoMessages.slice(-CONVERSATION_MAX_MESSAGE_SIZE) };
-    }
-    if (storedBudget.value === Infinity) return stored;
-    return fitChats(stored, storedBudget.value).chats;
+  const { readingTarget, storedMessages, capChat, startReading, stopReading, resetCap } = messageCap({
+    messages,
+    chatOf,
+    ownedThisTurn: (list) => listsOfThisTurn.has(list),
   });
-
-  const messagesMirror = mirrorToStorage(KEY_MESSAGES, () => storedMessages.value, {
-    onRefused: (text) => {
-      storedBudget.value = Math.min(storedBudget.value, Math.floor(text.length * FIT_MARGIN));
-      return true;
-    },
-  });
-  // Another key refused for want of space: the cache is the one value that can give room.
-  onScopeDispose(
-    onStoragePressure(() => {
-      const held = getEnginePorts().storage.getItem(KEY_MESSAGES)?.length ?? 0;
-      const budget = Math.floor(held * FIT_MARGIN);
-      if (held === 0 || budget >= storedBudget.value) return false;
-      storedBudget.value = budget;
-      return messagesMirror.writeNow();
-    }),
-  );
 
   const selectedChat = computed<ChatEntry>(() => {
     const target = useConversationStore().selectTarget;
@@ -197,30 +152,6 @@ export const useMessageStore = defineStore('message', () => {
     chat.protoMessages = next;
     listsOfThisTurn.add(next);
     appendTurn.schedule();
-  }
-
-  function capChat(chat: ChatEntry): void {
-    if (chat.target === readingTarget.value) return;
-    const raw = toRaw(chat.protoMessages);
-    const extra = raw.length - CONVERSATION_MAX_MESSAGE_SIZE;
-    if (extra > 0 && listsOfThisTurn.has(raw)) raw.splice(0, extra);
-    else cutToNewest(chat);
-  }
-
-  /** The user reads the older messages of this chat: the cap spares it until they stop. */
-  function startReading(target: string): void {
-    if (readingTarget.value === target) return;
-    stopReading();
-    readingTarget.value = target;
-  }
-
-  /** Back at the newest messages, or away from the chat: it is cut to its newest as stored. */
-  function stopReading(): void {
-    const target = readingTarget.value;
-    if (!target) return;
-    readingTarget.value = '';
-    const chat = chatOf(target);
-    if (chat) cutToNewest(chat);
   }
 
   /** Before a new record is stored: an incoming voice message of the first load counts as played. */
@@ -506,8 +437,7 @@ export const useMessageStore = defineStore('message', () => {
     streamingMap.value = {};
     pendingReplacementTargets.value = [];
     streamingTokenCount.value = 0;
-    readingTarget.value = '';
-    storedBudget.value = Infinity;
+    resetCap();
   }
 
   return {
