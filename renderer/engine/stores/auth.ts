@@ -116,11 +116,11 @@ export const useAuthStore = defineStore('auth', () => {
 
     const conversations = LocalStore.getConversations();
     if (conversations) {
-      conversation.restore(conversations.filter((c) => c && c.conversationInfo), undefined);
+      conversation.restoreList(conversations.filter((c) => c && c.conversationInfo));
       conversation.projectUserSettings();
     }
     useMessageStore().hydrateMessages(LocalStore.getMessages() ?? []);
-    conversation.restore(undefined, LocalStore.getSelectTarget() || undefined);
+    conversation.restoreSelection(LocalStore.getSelectTarget());
     ui.restore(LocalStore.getUserInfoList() || undefined, LocalStore.getMessageReports());
     const groupInfos = LocalStore.getGroupInfos();
     if (groupInfos) useGroupStore().updateGroupInfos(groupInfos);

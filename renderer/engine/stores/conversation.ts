@@ -386,9 +386,13 @@ export const useConversationStore = defineStore('conversation', () => {
     }
   }
 
-  /** A start brings back the stored list and the conversation that was open. */
-  function restore(stored: ConversationEntry[] | undefined, selected: string | undefined): void {
-    if (stored) conversations.value = stored;
+  /** A start brings back the stored list. */
+  function restoreList(stored: ConversationEntry[]): void {
+    conversations.value = stored;
+  }
+
+  /** A start brings back the conversation that was open, if one was. */
+  function restoreSelection(selected: string | undefined): void {
     if (selected) selectTarget.value = selected;
   }
 
@@ -424,7 +428,8 @@ export const useConversationStore = defineStore('conversation', () => {
     updateConverstationOrder,
     syncGroupInfos,
     syncUserInfos,
-    restore,
+    restoreList,
+    restoreSelection,
     reset,
   };
 });

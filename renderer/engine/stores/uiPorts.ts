@@ -1,8 +1,7 @@
 import { getHostBridge, type HostBridge } from '../../../bridge/HostBridge';
+import type { MessageNotifier, NotifierOptions } from './notifier';
 
 // Browser-only services of the ui store, behind small ports so the store runs in Node.
-
-import type { MessageNotifier, NotifierOptions } from './notifier';
 
 export type { MessageNotifier, NotifierOptions };
 
