@@ -7,11 +7,14 @@ const productFiles = ['renderer/**/*.ts', 'renderer/**/*.vue', 'main/**/*.ts', '
 const testFiles = [
   '**/*.test.ts',
   '**/testing/**',
-  // Engine kits still waiting for their move into engine/testing.
-  'renderer/engine/stores/testing.ts',
-  'renderer/engine/protocol/testSupport.ts',
   'renderer/engine/integration/**',
   'renderer/engine/bench/**',
+];
+const enginePortFiles = [
+  'renderer/engine/ports.ts',
+  'renderer/engine/stores/uiPorts.ts',
+  'renderer/engine/stores/themePorts.ts',
+  'renderer/engine/stores/browserNotifier.ts',
 ];
 const kitImports = {
   regex: '(^|/)(testing|testSupport)(/|\\.ts$|$)',
@@ -51,6 +54,15 @@ export default [
     files: productFiles,
     ignores: testFiles,
     rules: { 'no-restricted-imports': ['error', { patterns: [kitImports] }] },
+  },
+  // The engine reaches the page only through its ports: the ports modules (and the page's
+  // notifier, which the ui ports load) are the only engine files that read the page's globals.
+  {
+    files: ['renderer/engine/**/*.ts'],
+    ignores: [...testFiles, ...enginePortFiles],
+    rules: {
+      'no-restricted-globals': ['error', ...['window', 'document', 'localStorage', 'navigator'].map((name) => ({ name, message: 'The engine reaches the page through its ports.' }))],
+    },
   },
   // The engine runs without the screens: it imports no screen and no kit.
   {

@@ -118,6 +118,13 @@ export class ManualVisibility implements VisibilityPort {
   }
 }
 
+/** Calls the listener when the page goes away (nothing outside a page); returns the remover. */
+export function onPageHide(listener: () => void): () => void {
+  if (typeof window === 'undefined' || typeof window.addEventListener !== 'function') return () => {};
+  window.addEventListener('pagehide', listener);
+  return () => window.removeEventListener('pagehide', listener);
+}
+
 function defaultPorts(): EnginePorts {
   const hasWindow = typeof window !== 'undefined';
   return {

@@ -5,7 +5,7 @@ import { defineComponent, h } from 'vue';
 import { getActivePinia } from 'pinia';
 import { FileMessageContent, RecallMessageNotification, SoundMessageContent } from '@/engine/model';
 import { useConversationStore, useGroupStore, useMessageStore, useTranscriptStore, useUIStore } from '@/engine/stores';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { conversationEntry, storedMessage } from '@/engine/testing/fixtures';
 import type { StoredMessage } from '@/engine/stores/records';
 import { webSocketClient } from '@/engine/facade/webSocketClient';

@@ -11,7 +11,7 @@ import {
   SoundMessageContent,
 } from '@/engine/model';
 import { useUIStore } from '@/engine/stores';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { storedMessage } from '@/engine/testing/fixtures';
 import type { MessageReportGroup, StoredMessage } from '@/engine/stores/records';
 import {

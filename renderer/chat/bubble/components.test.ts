@@ -5,7 +5,7 @@ import { getActivePinia } from 'pinia';
 import { nextTick } from 'vue';
 import { useMessageStore, useUIStore } from '@/engine/stores';
 import { buildEmojiTable } from '@/engine/stores/emojis';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { storedMessage } from '@/engine/testing/fixtures';
 import type { StoredMessage } from '@/engine/stores/records';
 import { FileMessageContent } from '@/engine/model';

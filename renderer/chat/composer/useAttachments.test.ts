@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { effectScope, nextTick } from 'vue';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useMessageStore, useUIStore } from '@/engine/stores';
 import { FutureResult } from '@/engine/protocol/FutureResult';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h } from 'vue';
 import { NDialogProvider, NMessageProvider } from 'naive-ui';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useGroupStore, useUIStore, useUserSettingStore } from '@/engine/stores';
 import { FutureResult } from '@/engine/protocol/FutureResult';

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { h } from 'vue';
 import { NMessageProvider } from 'naive-ui';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useFriendStore, useGroupStore, useMessageStore, useUIStore } from '@/engine/stores';
 import RelayMessage from './RelayMessage.vue';

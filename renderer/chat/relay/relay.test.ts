@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useMessageStore } from '@/engine/stores';
 import { ImageMessageContent, TextMessageContent, FileMessageContent, SoundMessageContent, LocationMessageContent, VideoMessageContent, ProtoMessageContent, RecallMessageNotification, CallStartMessageContent, CallSignalMessageContent } from '@/engine/model';

@@ -10,12 +10,13 @@ import { startQuilloServer } from '../../../test-server/server';
 import { ManualVisibility, MemoryStorage, setEnginePorts, type SocketConstructor } from '@/engine/ports';
 import { VueWebSocket } from '@/engine/protocol/VueWebSocket';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
-import { createStoreDispatcher } from '@/engine/stores/auth';
+import { createStoreDispatcher } from '@/engine/stores/dispatcher';
 import { useMessageStore } from '@/engine/stores/message';
 import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
 import { LARGE_WRITE_INTERVAL_MS, flushMirrors } from '@/engine/persistence/mirror';
 import { LocalStore } from '@/engine/persistence/LocalStore';
+import { errorText } from '@/engine/log';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 50;
@@ -458,7 +459,7 @@ async function heavyUser(): Promise<void> {
 main().then(heavyUser).then(
   () => process.exit(0),
   (err) => {
-    console.error('[bench] failed:', err instanceof Error ? err.message : String(err));
+    console.error('[bench] failed:', errorText(err));
     process.exit(1);
   },
 );

@@ -1,17 +1,34 @@
 // The one facade over the current socket client: screens, stores and contents reach the
-// server through it, and it answers display names from the stores at once.
+// server through it, and it answers display names at once from the user directory the stores
+// provide (it does not import them back).
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 import type { Conversation } from '@/engine/model';
 import { setDisplayNameResolver } from '@/engine/model/displayName';
 import type { VueWebSocket } from '@/engine/protocol/VueWebSocket';
 import type { FutureResult } from '@/engine/protocol/FutureResult';
 import type { GroupMember, ModifyGroupInfoContent, UploadUrlResponse } from '@/engine/protocol/records';
-import { useUIStore } from '@/engine/stores/ui';
-import { useConversationStore } from '@/engine/stores/conversation';
+import { DEFAULT_PORTRAIT } from '@/engine/model/portraits';
 
-export const DEFAULT_PORTRAIT = 'images/vue.jpg';
 /** The batched user-information request leaves this long after the last newly unknown user. */
 export const USER_INFO_FETCH_DELAY = 200;
+
+/** Names and pictures the stores hold; undefined where they have none. May throw without stores. */
+export interface UserDirectory {
+  displayName(userId: string): string | undefined;
+  portrait(userId: string): string | undefined;
+}
+
+let directory: UserDirectory | undefined;
+
+export function provideUserDirectory(next: UserDirectory): void {
+  directory = next;
+}
+
+/** Before the stores load there is no one to ask: lookups fail as without an active store. */
+function userDirectory(): UserDirectory {
+  if (!directory) throw new Error('no user directory');
+  return directory;
+}
 
 export class WebSocketClient {
   _instance: VueWebSocket | undefined = undefined;
@@ -27,12 +44,8 @@ export class WebSocketClient {
 
   getDisplayName(userId: string): string {
     try {
-      const info = useUIStore().userInfoIndex.get(userId);
-      if (info && typeof info.displayName === 'string' && info.displayName !== '') return info.displayName;
-      const conversation = (useConversationStore().conversations as any[]).find(
-        (c) => c?.conversationInfo?.conversationType === 0 && c?.conversationInfo?.target === userId,
-      );
-      if (conversation && typeof conversation.name === 'string' && conversation.name !== '') return conversation.name;
+      const name = userDirectory().displayName(userId);
+      if (name !== undefined) return name;
     } catch {
       return userId;
     }
@@ -42,9 +55,11 @@ export class WebSocketClient {
 
   getPortrait(userId: string): string {
     try {
-      const info = useUIStore().userInfoIndex.get(userId);
-      if (info && typeof info.portrait === 'string' && info.portrait !== '') return info.portrait;
-    } catch {}
+      const portrait = userDirectory().portrait(userId);
+      if (portrait !== undefined) return portrait;
+    } catch {
+      // No stores yet: the default portrait.
+    }
     return DEFAULT_PORTRAIT;
   }
 

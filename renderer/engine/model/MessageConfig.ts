@@ -1,6 +1,6 @@
 import { LocalStore } from '@/engine/persistence/LocalStore';
 import { MessageContent, NotificationMessageContent } from './MessageContent';
-import { PersistFlag } from './enums';
+import { ConversationType, MessageContentType, PersistFlag } from './enums';
 import type { PayloadLike } from './MessagePayload';
 import { LocationMessageContent, TextMessageContent, UnknownMessageContent, UnsupportMessageContent } from './content/basic';
 import { FileMessageContent, ImageMessageContent, SoundMessageContent, VideoMessageContent } from './content/media';
@@ -32,8 +32,6 @@ export interface DisplayableLike {
   direction?: number;
 }
 
-const CALL_START_TYPE = 400;
-const GROUP_CONVERSATION = 1;
 
 export interface MessageContentRow {
   name: string;
@@ -110,8 +108,8 @@ export class MessageConfig {
    */
   static isOwnGroupCallStart(protoMessage: DisplayableLike | null | undefined): boolean {
     return (
-      Number(protoMessage?.content?.type) === CALL_START_TYPE &&
-      Number(protoMessage?.conversationType) === GROUP_CONVERSATION &&
+      Number(protoMessage?.content?.type) === MessageContentType.VOIP_CONTENT_TYPE_START &&
+      Number(protoMessage?.conversationType) === ConversationType.Group &&
       Number(protoMessage?.direction) === 0
     );
   }

@@ -3,6 +3,7 @@ import { getEnginePorts } from '@/engine/ports';
 import { idText } from '@/engine/json';
 import { writeThroughMirror } from './mirror';
 import { isQuotaError, noteRefusedWrite, relieveStorage } from './storageFull';
+import { engineLog, errorText } from '@/engine/log';
 
 // Every key the engine keeps in the pages' key-value storage.
 export const KEY_VUE_USER_ID = 'vue-user-id';
@@ -26,7 +27,7 @@ export const VOICE_PLAYED_MIGRATION_KEY = 'voice-played-migrated-v1';
 /** Per user id: what that user had written but not got out when the server refused the session. */
 export const KEY_UNSENT_AFTER_REFUSAL = 'unsent_after_refusal';
 
-const TAG = '[LocalStore]';
+const log = engineLog('[LocalStore]');
 
 function storage() {
   return getEnginePorts().storage;
@@ -51,7 +52,7 @@ function write(key: string, value: string): boolean {
       return true;
     } catch (err) {
       if (tries < RELIEF_TRIES && isQuotaError(err) && relieveStorage()) continue;
-      console.warn(TAG, `write of "${key}" refused:`, (err as Error)?.name ?? err);
+      log.warn(`write of "${key}" refused:`, (err as Error)?.name ?? err);
       noteRefusedWrite(err);
       return false;
     }
@@ -84,7 +85,7 @@ function writeJson(key: string, value: unknown): boolean {
     // The raw tree: the same text as through the store's proxies, without their cost.
     text = JSON.stringify(toRaw(value ?? []), unwrapRefs);
   } catch (err) {
-    console.warn(TAG, `value of "${key}" could not be serialised:`, (err as Error)?.message ?? err);
+    log.warn(`value of "${key}" could not be serialised:`, errorText(err));
     return false;
   }
   return write(key, text);

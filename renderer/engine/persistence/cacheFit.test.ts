@@ -4,7 +4,7 @@ import { LocalStore } from './LocalStore';
 import { onStorageFull, resetStorageFullNotice } from './storageFull';
 import { useMessageStore } from '../stores/message';
 import { useConversationStore } from '../stores/conversation';
-import { msg, nextTurn, setupStores } from '../stores/testing';
+import { msg, nextTurn, setupStores } from '@/engine/testing/stores';
 
 function chats(count: number, perChat: number) {
   // Chat i last spoke at time i: chat 0 is the least recently active.

@@ -1,8 +1,9 @@
-import { ReactiveEffect, getCurrentScope, isReactive, isRef, onScopeDispose, toRaw } from 'vue';
-import { getEnginePorts, type TimerHandle } from '@/engine/ports';
+import { ReactiveEffect, getCurrentScope, isReactive, isRef, markRaw, onScopeDispose, toRaw } from 'vue';
+import { getEnginePorts, onPageHide, type TimerHandle } from '@/engine/ports';
 import { isQuotaError, noteRefusedWrite, relieveStorage } from './storageFull';
+import { engineLog, errorText } from '@/engine/log';
 
-const TAG = '[mirror]';
+const log = engineLog('[mirror]');
 
 /**
  * A text this long costs the pages' storage milliseconds per write (measured in Chromium: a
@@ -79,9 +80,7 @@ export function largeWriteWait(key: string): number {
 }
 
 // A window closed in the same turn as a change would otherwise lose that change.
-if (typeof window !== 'undefined' && typeof window.addEventListener === 'function') {
-  window.addEventListener('pagehide', flushMirrors);
-}
+onPageHide(flushMirrors);
 
 /**
  * One memoised piece of the JSON text: the root value, or a reactive object that is an element
@@ -128,13 +127,20 @@ function readsPlain(value: object): boolean {
 }
 
 /**
- * A record marked raw (markRaw) inside reactive state is one that its store replaces as a whole
- * and never changes in place: its text is made once and reused for as long as it is held.
+ * A record kept whole (keepWhole) inside reactive state is one that its store replaces as a
+ * whole and never changes in place: its text is made once and reused for as long as it is held.
  */
 const keptTexts = new WeakMap<object, string>();
+const keptWhole = new WeakSet<object>();
+
+/** Marks a record raw, to be replaced and never changed in place, so its text can be kept. */
+export function keepWhole<T extends object>(value: T): T {
+  keptWhole.add(value);
+  return markRaw(value);
+}
 
 function isKeptRaw(value: object): boolean {
-  return (value as { __v_skip?: unknown }).__v_skip === true && !isReactive(value);
+  return keptWhole.has(value) && !isReactive(value);
 }
 
 function keptText(value: object): string | undefined {
@@ -340,7 +346,7 @@ class StorageMirror<T> implements Mirror {
     try {
       return this.text();
     } catch (err) {
-      console.warn(TAG, `value of "${this.key}" could not be serialised:`, (err as Error)?.message ?? err);
+      log.warn(`value of "${this.key}" could not be serialised:`, errorText(err));
       return undefined;
     }
   }
@@ -370,7 +376,7 @@ class StorageMirror<T> implements Mirror {
             continue;
           }
         }
-        console.warn(TAG, `write of "${this.key}" refused:`, (err as Error)?.name ?? err);
+        log.warn(`write of "${this.key}" refused:`, (err as Error)?.name ?? err);
         noteRefusedWrite(err);
         return false;
       }

@@ -1,3 +1,6 @@
+import { engineLog, errorText } from '@/engine/log';
+
+const log = engineLog('[storage]');
 // A storage that refuses writes for want of space is told to the user once: every store
 // mirrors after each change, so a full storage would otherwise refuse, and warn, all day.
 
@@ -36,7 +39,7 @@ function tell(): void {
     try {
       listener();
     } catch (err) {
-      console.warn('[storage]', 'notice listener failed:', err instanceof Error ? err.message : String(err));
+      log.warn('notice listener failed:', errorText(err));
     }
   }
 }
@@ -73,7 +76,7 @@ export function relieveStorage(): boolean {
     try {
       if (relief()) freed = true;
     } catch (err) {
-      console.warn('[storage]', 'relief failed:', err instanceof Error ? err.message : String(err));
+      log.warn('relief failed:', errorText(err));
     }
   }
   return freed;

@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { getEnginePorts, setEnginePorts } from '../ports';
 import { flushMirrors } from './mirror';
 import { LocalStore } from './LocalStore';
-import { setupStores, nextTurn } from '../stores/testing';
+import { setupStores, nextTurn } from '@/engine/testing/stores';
 import { useMessageStore } from '../stores/message';
 import { useConversationStore } from '../stores/conversation';
 import { useUIStore } from '../stores/ui';

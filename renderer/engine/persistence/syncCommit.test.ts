@@ -3,7 +3,7 @@ import { commitMessageSyncWhenDue } from './syncCommit';
 import { LARGE_TEXT_LENGTH, LARGE_WRITE_INTERVAL_MS, flushMirrors } from './mirror';
 import { useMessageStore } from '../stores/message';
 import { useConversationStore } from '../stores/conversation';
-import { msg, setupStores } from '../stores/testing';
+import { msg, setupStores } from '@/engine/testing/stores';
 
 let env: ReturnType<typeof setupStores>;
 let writes: string[];

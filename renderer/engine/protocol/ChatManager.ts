@@ -1,4 +1,7 @@
 import type { ProtoMessage } from '@/engine/model';
+import { engineLog, errorText } from '@/engine/log';
+
+const log = engineLog('[ChatManager]');
 
 /** What the call clients implement to see every pulled message. */
 export interface OnReceiverMessageListenerLike {
@@ -19,7 +22,7 @@ export class ChatManager {
       try {
         listener.onReceiveMessage(protoMessage);
       } catch (err) {
-        console.warn('[ChatManager] listener failed:', err instanceof Error ? err.message : String(err));
+        log.warn('listener failed:', errorText(err));
       }
     }
   }

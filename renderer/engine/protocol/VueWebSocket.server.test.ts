@@ -8,7 +8,7 @@ import { verifyConnectPassword } from '../../../test-server/tokens';
 import { ManualVisibility, MemoryStorage, resetEnginePorts, setEnginePorts, type SocketConstructor } from '@/engine/ports';
 import { MessageStatus } from '@/engine/model';
 import { TOKEN_KEY_BASE64, CREDENTIAL_EPOCH_SECONDS } from '@/settings';
-import { ManualClock } from './testSupport';
+import { ManualClock } from '@/engine/testing/protocol';
 import { NOTICE_CREDENTIAL_INVALID, VueWebSocket } from './VueWebSocket';
 import { ERROR_CODE, NOTICE_CLOSED, NOTICE_CONNECTED, NOTICE_DEAD, NOTICE_ERROR } from './constants';
 import { captureWarnings } from '../../testing/captureConsole';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mintToken, verifyConnectPassword } from '../../../test-server/tokens';
 import { resetEnginePorts } from '@/engine/ports';
 import { MessageStatus } from '@/engine/model';
-import { FakeSocket, makeHarness, serverFrame, type Harness } from './testSupport';
+import { FakeSocket, makeHarness, serverFrame, type Harness } from '@/engine/testing/protocol';
 import { NOTICE_CREDENTIAL_INVALID } from './VueWebSocket';
 import { ERROR_CODE, NOTICE_CLOSED, NOTICE_CONNECTED, NOTICE_DEAD, NOTICE_ERROR, SUCCESS_CODE } from './constants';
 import { captureWarnings } from '../../testing/captureConsole';

@@ -37,12 +37,16 @@ import type {
   ModifyInfoContent,
   UploadUrlResponse,
 } from './records';
-import type { AbstractMessageHandler } from './handlers/MessageHandler';
+import type { AbstractMessageHandler, PromiseResolve, SocketPort } from './handlers/MessageHandler';
+import type { StoreAction, StoreActionArgs, StoreActionResult, StoreActions, StoreDispatcher } from './storeActions';
 import { createHandlerList } from './handlers';
-import { prepareNameInitials } from './handlers/users';
+import { prepareNameInitials } from './nameInitials';
+import { endOfTurn } from '@/engine/turn';
 import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
+import { engineLog, errorText } from '@/engine/log';
 
-export type StoreDispatcher = (action: string, data?: any) => any;
+export type { PromiseResolve, StoreDispatcher };
+export type { StoreAction, StoreActions } from './storeActions';
 export type ConnectionErrorHandler = (isError: boolean, text: string) => void;
 
 /** Shown when the stored sign-in cannot prove the user; the session needs a new sign-in. */
@@ -52,7 +56,7 @@ export const MAX_REFUSED_SESSIONS = 3;
 /** The close code the server sends on purpose when it will not take the credential. */
 export const CLOSE_CODE_REFUSED = 1008;
 
-const TAG = '[VueWebSocket]';
+const log = engineLog('[VueWebSocket]');
 const MAX_FRAME_ID = 65536;
 const OPEN = 1;
 const CONNECTING = 0;
@@ -66,18 +70,9 @@ export interface VueWebSocketOptions {
   credentialEpochSeconds?: number;
 }
 
-/** One pending request. */
-export interface PromiseResolve {
-  resolve: (value: any) => void;
-  timeoutId: TimerHandle;
-  /** Local id of the chat message being sent (MS); "0" otherwise. */
-  protoMessageId: string;
-  subSignal: string;
-}
+const noopDispatcher: StoreDispatcher = () => undefined as any;
 
-const noopDispatcher: StoreDispatcher = () => undefined;
-
-export class VueWebSocket {
+export class VueWebSocket implements SocketPort {
   url: string;
   ws: SocketLike | null = null;
   handlerList: AbstractMessageHandler[] = [];
@@ -145,7 +140,7 @@ export class VueWebSocket {
       socket.binaryType = BINTRAY_TYPE;
     } catch (err) {
       // A socket that cannot even be made behaves like a failed attempt.
-      console.warn(TAG, 'socket could not be created:', err instanceof Error ? err.message : String(err));
+      log.warn('socket could not be created:', errorText(err));
       this.ws = null;
       this.isconnected = false;
       this.sendAction('setOnlineStatus', false);
@@ -244,7 +239,9 @@ export class VueWebSocket {
       if (!notifyUser) socket.onerror = () => {};
       try {
         socket.close();
-      } catch {}
+      } catch {
+        // Already closed or broken: it is dropped either way.
+      }
     }
     if (notifyUser) this.notifyTrouble(NOTICE_DEAD);
     this.sendAction('setOnlineStatus', false);
@@ -272,7 +269,9 @@ export class VueWebSocket {
     for (const handler of this.handlerList) {
       try {
         handler.destroy?.();
-      } catch {}
+      } catch {
+        // One handler's teardown must not keep the others alive.
+      }
     }
     this.handlerList = [];
     this.storeDispatcher = noopDispatcher;
@@ -298,16 +297,16 @@ export class VueWebSocket {
       this.ws.send(text);
       return true;
     } catch (err) {
-      console.warn(TAG, 'send failed:', err instanceof Error ? err.message : String(err));
+      log.warn('send failed:', errorText(err));
       return false;
     }
   }
 
-  sendAction(action: string, data?: any): any {
+  sendAction<K extends StoreAction>(action: K, ...data: StoreActionArgs<K>): StoreActionResult<K> | void {
     try {
-      return this.storeDispatcher(action, data);
+      return this.storeDispatcher(action, data[0] as StoreActions[K]);
     } catch (err) {
-      console.warn(TAG, `action ${action} failed:`, err instanceof Error ? err.message : String(err));
+      log.warn(`action ${action} failed:`, errorText(err));
       return undefined;
     }
   }
@@ -333,11 +332,11 @@ export class VueWebSocket {
         const outcome: unknown = handler.processMessage(frame);
         if (outcome && typeof (outcome as Promise<unknown>).then === 'function') {
           (outcome as Promise<unknown>).then(undefined, (err) =>
-            console.warn(TAG, `${handler.constructor.name} failed:`, err instanceof Error ? err.message : String(err)),
+            log.warn(`${handler.constructor.name} failed:`, errorText(err)),
           );
         }
       } catch (err) {
-        console.warn(TAG, `${handler.constructor.name} dropped a ${frame.signal} ${frame.subSignal} frame:`, err instanceof Error ? err.message : String(err));
+        log.warn(`${handler.constructor.name} dropped a ${frame.signal} ${frame.subSignal} frame:`, errorText(err));
       }
     }
   }
@@ -347,7 +346,9 @@ export class VueWebSocket {
     let token: string | null = null;
     try {
       token = storage.getItem(KEY_VUE_TOKEN);
-    } catch {}
+    } catch {
+      // Unreadable storage: no token, as when signed out.
+    }
     return deriveConnectPassword(token, {
       tokenKeyBase64: this.tokenKeyBase64,
       epochSeconds: this.credentialEpochSeconds,
@@ -385,7 +386,7 @@ export class VueWebSocket {
     try {
       this.errorHandler(isError, text);
     } catch (err) {
-      console.warn(TAG, 'error handler failed:', err instanceof Error ? err.message : String(err));
+      log.warn('error handler failed:', errorText(err));
     }
   }
 
@@ -409,24 +410,21 @@ export class VueWebSocket {
   // The counter is read once and stored once a task: a backlog sends a receipt per message,
   // and a storage write per frame cost more than the frame itself.
   private frameIdCounter: number | null = null;
-  private frameIdWritePending = false;
+  private readonly frameIdWrite = endOfTurn(() => {
+    if (this.frameIdCounter !== null) LocalStore.saveMessageId(this.frameIdCounter);
+  });
 
   private nextFrameId(): number {
     let last = this.frameIdCounter ?? LocalStore.getMessageId();
     if (!(last >= 0) || last >= MAX_FRAME_ID) last = 0;
     const id = last + 1;
     this.frameIdCounter = id;
-    if (!this.frameIdWritePending) {
-      this.frameIdWritePending = true;
-      queueMicrotask(() => this.storeFrameId());
-    }
+    this.frameIdWrite.schedule();
     return id;
   }
 
   private storeFrameId(): void {
-    if (!this.frameIdWritePending) return;
-    this.frameIdWritePending = false;
-    if (this.frameIdCounter !== null) LocalStore.saveMessageId(this.frameIdCounter);
+    this.frameIdWrite.flush();
   }
 
   // Requests made in one task share one time-out timer, cleared once all of them settled: a

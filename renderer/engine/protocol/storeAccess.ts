@@ -1,7 +1,8 @@
 // The two places where requests read or write a store directly rather than through the dispatcher.
 import { useUserSettingStore } from '@/engine/stores/userSetting';
+import { engineLog, errorText } from '@/engine/log';
 
-const TAG = '[VueWebSocket]';
+const log = engineLog('[VueWebSocket]');
 
 /** The user settings store's version; 0 when the store cannot be reached. */
 export function userSettingsVersion(): number {
@@ -17,6 +18,6 @@ export function setLocalUserSetting(scope: number, key: string, value: string): 
   try {
     useUserSettingStore().setLocal(scope, key, value);
   } catch (err) {
-    console.warn(TAG, 'local setting not written:', err instanceof Error ? err.message : String(err));
+    log.warn('local setting not written:', errorText(err));
   }
 }

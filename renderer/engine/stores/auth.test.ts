@@ -1,12 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createStoreDispatcher, useAuthStore } from './auth';
+import { useAuthStore } from './auth';
+import { createStoreDispatcher } from './dispatcher';
+import type { StoreAction } from '../protocol/storeActions';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useUIStore } from './ui';
 import { useGroupStore } from './group';
 import { useFriendStore } from './friend';
 import { useUserSettingStore } from './userSetting';
-import { conv, msg, nextTurn, setupStores } from './testing';
+import { conv, msg, nextTurn, setupStores } from '@/engine/testing/stores';
 import { setEnginePorts, type SocketLike } from '../ports';
 import { webSocketClient } from '../facade/webSocketClient';
 import { flushMirrors } from '../persistence/mirror';
@@ -78,7 +80,7 @@ describe('dispatcher', () => {
     ['applyUserSettings', [{ scope: 3, key: '0-0-a', value: '1', updateDt: 9 }], () => useUserSettingStore().version, 9],
     ['addMessageReport', { uid: 'u', target: 't', reportType: 1, date: 1 }, () => useUIStore().stateMessageReports.length, 1],
     ['appendStreamingContent', { streamId: 's', delta: 'x', isDone: false, target: 'bot' }, () => useMessageStore().streamingTokenCount, 1],
-  ] as [string, any, () => unknown, unknown][])('%s reaches its store and returns nothing', (action, data, read, want) => {
+  ] as [StoreAction, any, () => unknown, unknown][])('%s reaches its store and returns nothing', (action, data, read, want) => {
     expect(dispatcher()(action, data)).toBeUndefined();
     expect(read()).toEqual(want);
   });
@@ -99,11 +101,26 @@ describe('dispatcher', () => {
     expect(useMessageStore().messages[0].protoMessages[0].content.type).toBe(80);
   });
 
+  it('a misspelt name or a wrong payload does not compile', () => {
+    const typed = () => {
+      const d = dispatcher();
+      // @ts-expect-error the name is "changetFirstLogin"
+      d('changeFirstLogin', true);
+      // @ts-expect-error a status update names the message and its status
+      d('updateMessageStatus', { messageId: 'm' });
+      // @ts-expect-error the flag is a boolean
+      d('setOnlineStatus', 'yes');
+      d('changetFirstLogin', true);
+    };
+    expect(typeof typed).toBe('function');
+  });
+
   it.each(['changeFirstLogin', 'addprotomessage', 'updateConverstationOrder', 'reset', '', 'toString', '__proto__', 'constructor', 'hasOwnProperty'])(
     'an unknown name %j does nothing',
     (action) => {
       const before = JSON.stringify([useUIStore().$state, useMessageStore().$state, useConversationStore().$state]);
-      expect(dispatcher()(action, true)).toBeUndefined();
+      // Names from outside the map, as an untyped caller could still send them.
+      expect((dispatcher() as (action: string, data?: unknown) => unknown)(action, true)).toBeUndefined();
       expect(JSON.stringify([useUIStore().$state, useMessageStore().$state, useConversationStore().$state])).toBe(before);
     },
   );

@@ -2,103 +2,44 @@ import { defineStore } from 'pinia';
 import { ref, markRaw } from 'vue';
 import { LocalStore } from '../persistence/LocalStore';
 import { resetStorageFullNotice } from '../persistence/storageFull';
-import { commitMessageSyncWhenDue, flushPendingCommit } from '../persistence/syncCommit';
+import { flushPendingCommit } from '../persistence/syncCommit';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
 import { useUIStore } from './ui';
 import { useUserSettingStore } from './userSetting';
+import { provideOwnSession, type OwnUser } from './session';
 import { resetTranscripts } from './messageContent';
 import { getUIPorts } from './uiPorts';
 import { keepUnsentAfterRefusal, restoreUnsentAfterRefusal } from './unsentAfterRefusal';
 import { webSocketClient } from '../facade/webSocketClient';
 import { VueWebSocket, type ConnectionErrorHandler, type StoreDispatcher } from '../protocol/VueWebSocket';
+import { engineLog, errorText } from '@/engine/log';
+import { DEFAULT_PORTRAIT } from '@/engine/model/portraits';
 
 export type { StoreDispatcher, ConnectionErrorHandler };
 
-const TAG = '[auth]';
+const log = engineLog('[auth]');
 
-export interface OwnUser {
-  name: string;
-  img: string;
+export type { OwnUser };
+
+
+type DispatcherFactory = (
+  socketClient: () => any,
+  session?: { credentialRefused?: () => void },
+) => { dispatch: StoreDispatcher; revoke: () => void };
+
+let dispatcherFactory: DispatcherFactory | undefined;
+
+/** The dispatcher module provides itself here: it imports the stores, no store imports it. */
+export function provideStoreDispatcher(factory: DispatcherFactory): void {
+  dispatcherFactory = factory;
 }
 
-export const DEFAULT_PORTRAIT = 'images/vue.jpg';
-
-/**
- * Builds the one function through which the protocol handlers change the stores. Once revoked
- * (sign-out, or a new start) it does nothing, whoever still holds it.
- */
-export function createStoreDispatcher(
-  socketClient: () => any,
-  session: { credentialRefused?: () => void } = {},
-): { dispatch: StoreDispatcher; revoke: () => void } {
-  let revoked = false;
-  const conversation = useConversationStore();
-  const message = useMessageStore();
-  const friend = useFriendStore();
-  const group = useGroupStore();
-  const ui = useUIStore();
-  const userSetting = useUserSettingStore();
-
-  const actions: Record<string, (data: any) => any> = {
-    setOnlineStatus: (flag) => ui.setOnlineStatus(flag),
-    changetFirstLogin: (flag) => ui.setFirstLogin(flag),
-    changeCatchUp: (flag) => ui.setCatchingUp(flag),
-    changeEmptyMessageState: (flag) => {
-      ui.emptyMessage = !!flag;
-    },
-    updateFriendIds: (list) => friend.updateFriendIds(list),
-    updateFriendList: (list) => friend.updateFriendList(list),
-    updateFriendRequest: (list) => friend.updateFriendRequest(list),
-    updateSearchUser: (list) => friend.updateSearchUser(list),
-    updateUserInfos: (list) => ui.updateUserInfos(list),
-    updateGroupInfos: (list) => group.updateGroupInfos(list),
-    addProtoMessage: (m) => message.direct.addProtoMessage(m),
-    addGroupSendUser: (data) => group.direct.addGroupSendUser(data),
-    uploadReport: (m) => ui.direct.uploadReport(m, socketClient()),
-    commitMessageSync: (head) =>
-      commitMessageSyncWhenDue(head, () => message.storedMessages, () => conversation.conversations),
-    applyConversationGap: (data) => {
-      const gap = data ?? {};
-      const conv = gap.conversation ?? {};
-      if (message.applyConversationGap(conv.target, gap.beforeUid)) {
-        return message.fillTailGap(conv.conversationType ?? conv.type ?? 0, conv.target, gap.signal);
-      }
-      return undefined;
-    },
-    updateConversationInfo: (info) => conversation.updateConversationInfo(info),
-    applyUserSettings: (entries) => {
-      userSetting.applyEntries(entries);
-      conversation.projectUserSettings();
-    },
-    updateProtoMessageUid: (data) => message.updateProtoMessageUid(data),
-    updateMessageStatus: (data) => message.updateMessageStatus(data),
-    updateMessageContent: (notice) => message.updateMessageContent(notice),
-    addMessageReport: (report) => ui.addMessageReport(report),
-    appendStreamingContent: (data) => message.appendStreamingContent(data),
-    // A first load asks once, when it is over, not again after every reply of the backlog.
-    syncGroupInfos: () => {
-      if (!ui.firstLogin) conversation.syncGroupInfos();
-    },
-    syncUserInfos: () => {
-      if (!ui.firstLogin) conversation.syncUserInfos();
-    },
-    credentialRefused: () => session.credentialRefused?.(),
-  };
-
-  const dispatch: StoreDispatcher = (action: string, data?: any) => {
-    if (revoked || typeof action !== 'string' || !Object.prototype.hasOwnProperty.call(actions, action)) return undefined;
-    const result = actions[action](data);
-    return action === 'applyConversationGap' ? result : undefined;
-  };
-  return {
-    dispatch,
-    revoke: () => {
-      revoked = true;
-    },
-  };
+function createStoreDispatcher(...args: Parameters<DispatcherFactory>): ReturnType<DispatcherFactory> {
+  if (!dispatcherFactory) throw new Error('The store dispatcher is not loaded: import the stores through their index.');
+  return dispatcherFactory(...args);
 }
 
 export const useAuthStore = defineStore('auth', () => {
@@ -124,19 +65,23 @@ export const useAuthStore = defineStore('auth', () => {
     // still go out on it, before it says goodbye.
     try {
       flushPendingCommit();
-    } catch {}
+    } catch {
+      // The teardown goes on; an uncommitted cursor only means pulling again.
+    }
     try {
       useUIStore().flushDeliveryReports();
-    } catch {}
+    } catch {
+      // The teardown goes on without this turn's receipts.
+    }
     try {
       if (client.isconnected) client.sendDisConnectMessage();
     } catch (err) {
-      console.warn(TAG, 'DISCONNECT not sent:', err instanceof Error ? err.message : String(err));
+      log.warn('DISCONNECT not sent:', errorText(err));
     }
     try {
       client.destroy();
     } catch (err) {
-      console.warn(TAG, 'socket teardown failed:', err instanceof Error ? err.message : String(err));
+      log.warn('socket teardown failed:', errorText(err));
     }
     // The teardown may still report offline; after it nothing of this client reaches a store.
     revoke?.();
@@ -154,7 +99,7 @@ export const useAuthStore = defineStore('auth', () => {
         try {
           keepUnsentAfterRefusal(userId.value);
         } catch (err) {
-          console.warn(TAG, 'unsent messages not kept:', err instanceof Error ? err.message : String(err));
+          log.warn('unsent messages not kept:', errorText(err));
         }
         credentialRefused.value = true;
       },
@@ -166,19 +111,17 @@ export const useAuthStore = defineStore('auth', () => {
     const ui = useUIStore();
     const conversation = useConversationStore();
     ui.setFirstLogin(true);
+    // Without a notifier the stores work the same, unannounced.
     void ui.initNotify().catch(() => {});
 
     const conversations = LocalStore.getConversations();
     if (conversations) {
-      conversation.conversations = conversations.filter((c) => c && c.conversationInfo);
+      conversation.restoreList(conversations.filter((c) => c && c.conversationInfo));
       conversation.projectUserSettings();
     }
     useMessageStore().hydrateMessages(LocalStore.getMessages() ?? []);
-    const selected = LocalStore.getSelectTarget();
-    if (selected) conversation.selectTarget = selected;
-    const userInfos = LocalStore.getUserInfoList();
-    if (userInfos) ui.userInfoList = userInfos;
-    ui.stateMessageReports = LocalStore.getMessageReports();
+    conversation.restoreSelection(LocalStore.getSelectTarget());
+    ui.restore(LocalStore.getUserInfoList() || undefined, LocalStore.getMessageReports());
     const groupInfos = LocalStore.getGroupInfos();
     if (groupInfos) useGroupStore().updateGroupInfos(groupInfos);
     stopUnsentRestore?.();
@@ -207,7 +150,9 @@ export const useAuthStore = defineStore('auth', () => {
     resetTranscripts();
     try {
       getUIPorts().host()?.setLoggedIn(false);
-    } catch {}
+    } catch {
+      // No host (a plain page): no one to tell.
+    }
   }
 
   /** False when the request could not go out (no socket client, or the link is down). */
@@ -215,5 +160,12 @@ export const useAuthStore = defineStore('auth', () => {
     return socketClient?.modifyMyInfo(content) ?? false;
   }
 
-  return { userId, token, user, credentialRefused, initData, loginOut, modifyMyInfo };
+  /** The own user's name and picture, from the own user information. */
+  function setOwnUser(next: OwnUser): void {
+    user.value = next;
+  }
+
+  return { userId, token, user, credentialRefused, initData, loginOut, modifyMyInfo, setOwnUser };
 });
+
+provideOwnSession(() => useAuthStore());

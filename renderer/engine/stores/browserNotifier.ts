@@ -1,4 +1,5 @@
-import type { MessageNotifier, NotifierOptions } from './uiPorts';
+import type { MessageNotifier, NotifierOptions } from './notifier';
+import { endOfTurn } from '../turn';
 
 // Flashes the page title with a notice text and draws the unread count on the page icon.
 export function createBrowserNotifier(options: NotifierOptions): MessageNotifier {
@@ -61,19 +62,21 @@ export function createBrowserNotifier(options: NotifierOptions): MessageNotifier
   // last count, instead of once a message.
   let drawnTotal: number | null = null;
   let pendingTotal = 0;
-  let drawQueued = false;
 
   // The icon shows at most "99+": counts beyond it draw the same picture.
   const shownAs = (total: number): number => (total <= 0 ? 0 : Math.min(total, 100));
 
   function drawPending(): void {
-    drawQueued = false;
     if (drawnTotal !== null && shownAs(pendingTotal) === shownAs(drawnTotal)) return;
     drawnTotal = pendingTotal;
     try {
       drawCount(pendingTotal);
-    } catch {}
+    } catch {
+      // No canvas here: the icon keeps its picture.
+    }
   }
+
+  const drawTurn = endOfTurn(drawPending);
 
   return {
     playSound() {
@@ -82,10 +85,7 @@ export function createBrowserNotifier(options: NotifierOptions): MessageNotifier
     },
     showUnread(total) {
       pendingTotal = total;
-      if (!drawQueued) {
-        drawQueued = true;
-        queueMicrotask(drawPending);
-      }
+      drawTurn.schedule();
       if (total > 0) startFlash();
       else stopFlash();
     },

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useConversationStore } from './conversation';
 import { useUserSettingStore } from './userSetting';
 import { useAuthStore } from './auth';
-import { conv, msg, nextTurn, setupStores } from './testing';
+import { conv, msg, nextTurn, setupStores } from '@/engine/testing/stores';
 import { flushMirrors } from '../persistence/mirror';
 
 let env: ReturnType<typeof setupStores>;

@@ -1,13 +1,14 @@
 import { defineStore } from 'pinia';
 import { computed, markRaw, onScopeDispose, ref, toRaw } from 'vue';
-import type { ConversationEntry } from './records';
+import type { ConversationEntry, StoredMessage } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
-import { useAuthStore } from './auth';
+import { ownUserId } from './session';
 import { storeFacade } from './facade';
 import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
 import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence/LocalStore';
 import { setConversationReader } from '../model/Message';
 import { olderByServer } from './serverOrder';
+import { endOfTurn } from '../turn';
 
 /** The user setting key of a conversation: type-line-target. */
 export function conversationSettingKey(conversationType: number, line: number | undefined, target: string): string {
@@ -159,7 +160,7 @@ export const useConversationStore = defineStore('conversation', () => {
     if (!content) return false;
     if (content.mentionedType === 2) return true;
     if (content.mentionedType === 1) {
-      const me = useAuthStore().userId;
+      const me = ownUserId();
       return Array.isArray(content.mentionedTargets) && !!me && content.mentionedTargets.includes(me);
     }
     return false;
@@ -170,21 +171,13 @@ export const useConversationStore = defineStore('conversation', () => {
   // turn. The first of a turn goes through the proxy and notifies; the others write the plain
   // record. A mirror that reads within the turn (a commit) first ends the run.
   let infosOfThisTurn = new WeakSet<object>();
-  let turnEndQueued = false;
   const endInfoRun = () => {
     infosOfThisTurn = new WeakSet();
     listOfThisTurn = null;
   };
   onScopeDispose(beforeMirrorsRead(endInfoRun));
-
-  function queueTurnEnd(): void {
-    if (turnEndQueued) return;
-    turnEndQueued = true;
-    queueMicrotask(() => {
-      turnEndQueued = false;
-      endInfoRun();
-    });
-  }
+  const infoTurn = endOfTurn(endInfoRun);
+  const queueTurnEnd = () => infoTurn.schedule();
 
   function setLastMessage(entry: ConversationEntry, lastMessage: any, timestamp: any): void {
     const raw = toRaw(entry.conversationInfo);
@@ -337,6 +330,72 @@ export const useConversationStore = defineStore('conversation', () => {
     if (targets.length > 0) storeFacade().getUserInfos(targets);
   }
 
+  // The other stores change the entries through these verbs, so the entries are written here alone.
+
+  /** The entry whose last message was `old` shows `next`, as it showed the record itself. */
+  function replaceLastMessage(old: StoredMessage, next: StoredMessage): void {
+    const entries = conversations.value;
+    const raw = toRaw(entries);
+    for (let i = 0; i < raw.length; i++) {
+      if (toRaw(raw[i]?.conversationInfo)?.lastMessage === old) entries[i].conversationInfo.lastMessage = next;
+    }
+  }
+
+  /** Links each entry's last message to the record `recordFor` names for it, where it names one. */
+  function relinkLastMessages(recordFor: (info: any, last: StoredMessage) => StoredMessage | undefined): void {
+    const entries = conversations.value;
+    const raw = toRaw(entries);
+    for (let i = 0; i < raw.length; i++) {
+      const last = raw[i]?.conversationInfo?.lastMessage;
+      if (!last || typeof last !== 'object') continue;
+      const record = recordFor(raw[i].conversationInfo, last);
+      if (record) entries[i].conversationInfo.lastMessage = record;
+    }
+  }
+
+  /** One more unread message in the entry. */
+  function countUnread(entry: ConversationEntry): void {
+    const info = entry.conversationInfo;
+    if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+    info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
+  }
+
+  /** The entry shows the message just sent and goes first. */
+  function bringToTop(entry: ConversationEntry, lastMessage: StoredMessage, timestamp: number): void {
+    entry.conversationInfo.lastMessage = lastMessage;
+    entry.conversationInfo.timestamp = timestamp;
+    const list = conversations.value;
+    const index = list.indexOf(entry);
+    if (index > 0) {
+      list.splice(index, 1);
+      list.unshift(entry);
+    }
+    updateConverstationOrder();
+  }
+
+  /** Single conversations take their names and pictures from the user information. */
+  function nameSingleConversations(infos: any[]): void {
+    const byUid = new Map<string, any>();
+    for (const info of infos) if (info && !byUid.has(String(info.uid))) byUid.set(String(info.uid), info);
+    for (const entry of conversations.value) {
+      if (entry.conversationInfo?.conversationType !== 0) continue;
+      const info = byUid.get(entry.conversationInfo.target);
+      if (!info) continue;
+      entry.name = info.displayName ?? '';
+      if (info.portrait) entry.img = info.portrait;
+    }
+  }
+
+  /** A start brings back the stored list. */
+  function restoreList(stored: ConversationEntry[]): void {
+    conversations.value = stored;
+  }
+
+  /** A start brings back the conversation that was open, if one was. */
+  function restoreSelection(selected: string | undefined): void {
+    if (selected) selectTarget.value = selected;
+  }
+
   function reset(): void {
     askedGroups.clear();
     askedUsers.clear();
@@ -349,7 +408,7 @@ export const useConversationStore = defineStore('conversation', () => {
   return {
     // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
     // bookkeeping for $onAction, which nothing uses; screens call the actions above.
-    direct: markRaw({ updateConversationInfo }),
+    direct: markRaw({ updateConversationInfo, replaceLastMessage, relinkLastMessages, countUnread, bringToTop, nameSingleConversations }),
     conversations,
     selectTarget,
     searchText,
@@ -369,6 +428,8 @@ export const useConversationStore = defineStore('conversation', () => {
     updateConverstationOrder,
     syncGroupInfos,
     syncUserInfos,
+    restoreList,
+    restoreSelection,
     reset,
   };
 });

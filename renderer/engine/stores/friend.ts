@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { computed, ref, toRaw } from 'vue';
 import { pinyin } from 'pinyin-pro';
 import type { FriendEntry, FriendRequestEntry } from './records';
-import { useAuthStore } from './auth';
+import { ownUserId } from './session';
 import { useConversationStore } from './conversation';
 import { getEnginePorts } from '../ports';
 
@@ -146,9 +146,29 @@ export const useFriendStore = defineStore('friend', () => {
 
   function updateSearchUser(users: any[]): void {
     if (!Array.isArray(users)) return;
-    const me = useAuthStore().userId;
+    const me = ownUserId();
     const known = new Set(friendlist.value.map((f) => f.contactId));
     searchUsers.value = users.filter((u) => u && !known.has(String(u.uid)) && String(u.uid) !== me);
+  }
+
+  /** Friends take their names, pictures and numbers from the user information. */
+  function applyUserInfos(infos: any[]): void {
+    // One reply carries many users: index the list once (first match wins, as a search would).
+    const friendAt = new Map<string, number>();
+    toRaw(friendlist.value).forEach((f, i) => {
+      if (f.id !== 0 && !friendAt.has(f.contactId)) friendAt.set(f.contactId, i);
+    });
+    for (const info of infos) {
+      if (!info) continue;
+      const at = friendAt.get(String(info.uid ?? ''));
+      const friend = at === undefined ? undefined : friendlist.value[at];
+      if (friend) {
+        if (info.displayName) friend.nickname = info.displayName;
+        if (info.portrait) friend.img = info.portrait;
+        if (info.mobile) friend.mobile = info.mobile;
+        if (info.email) friend.email = info.email;
+      }
+    }
   }
 
   function handleFriendRequest({ targetUid }: { targetUid: string }): void {
@@ -179,6 +199,7 @@ export const useFriendStore = defineStore('friend', () => {
     selectedFriend,
     updateFriendIds,
     updateFriendList,
+    applyUserInfos,
     updateFriendRequest,
     updateSearchUser,
     handleFriendRequest,

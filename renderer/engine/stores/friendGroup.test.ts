@@ -3,7 +3,7 @@ import { pinyinInitial, useFriendStore } from './friend';
 import { useGroupStore } from './group';
 import { useConversationStore } from './conversation';
 import { useAuthStore } from './auth';
-import { conv, nextTurn, setupStores } from './testing';
+import { conv, nextTurn, setupStores } from '@/engine/testing/stores';
 import type { FriendEntry } from './records';
 
 let env: ReturnType<typeof setupStores>;

@@ -1,4 +1,5 @@
 export { useAuthStore } from './auth';
+export { createStoreDispatcher } from './dispatcher';
 export { useMessageStore } from './message';
 export { useConversationStore } from './conversation';
 export { useUserSettingStore } from './userSetting';

@@ -4,7 +4,7 @@ import { useMessageStore, noticeBody } from './message';
 import { useConversationStore } from './conversation';
 import { useUIStore } from './ui';
 import { useTranscriptStore } from './transcript';
-import { conv, msg, nextTurn, setupStores } from './testing';
+import { conv, msg, nextTurn, setupStores } from '@/engine/testing/stores';
 import { RecallMessageNotification, CallStartMessageContent, ProtoMessageContent } from '../model';
 import { captureWarnings } from '../../testing/captureConsole';
 import { LocalStore } from '../persistence/LocalStore';

@@ -11,122 +11,21 @@ import {
   isDisplayable,
   isOwnGroupCallStart,
   recallContent,
-  toProtoMessage,
 } from './messageContent';
 import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
+import { STREAM_ID_PREFIX, inFlight, isIncomingVoice, isStreamPlaceholder, keep, noticeBody, revised, sameMessage } from './messageRecords';
+import { messageStreams } from './messageStreams';
+import { messageGaps } from './messageGaps';
+import { messageCap } from './messageCap';
+import { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID } from '../protocol/constants';
 import { getEnginePorts } from '../ports';
-import { parseServerJson } from '../json';
-import { Conversation } from '../model';
-import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
-import { FIT_MARGIN, fitChats } from '../persistence/cacheFit';
-import { onStoragePressure } from '../persistence/storageFull';
-import { KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
+import { endOfTurn } from '../turn';
+import { CALL_STATUS_CONNECTED, CALL_STATUS_ENDED, MessageContentType, MessageStatus } from '../model/enums';
+import { beforeMirrorsRead } from '../persistence/mirror';
+import { VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
 
-export const CONVERSATION_MAX_MESSAGE_SIZE = 50;
-export const STREAM_ID_PREFIX = 'stream_';
-export const TAIL_GAP_UID = '9223372036854775807';
+export { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID, STREAM_ID_PREFIX, noticeBody };
 const DISMISS_DELAY_MS = 500;
-const TAIL_REFILL_COUNT = 20;
-const SUCCESS = 200;
-const TAG = '[messageStore]';
-
-function refillFailed(reason: string): false {
-  console.warn(TAG, 'tail refill failed:', reason);
-  return false;
-}
-
-const STATUS_SENDING = 0;
-const STATUS_SENT = 1;
-const STATUS_SEND_FAILURE = 2;
-const STATUS_PLAYED = 7;
-const TYPE_TEXT = 1;
-const TYPE_VOICE = 2;
-const TYPE_DISMISS_GROUP = 108;
-const TYPE_CHANGE_GROUP_NAME = 110;
-const TYPE_CALL_START = 400;
-const CALL_STATUS_CONNECTED = 1;
-const CALL_STATUS_ENDED = 2;
-
-function isStreamPlaceholder(message: StoredMessage): boolean {
-  return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
-}
-
-function isIncomingVoice(message: StoredMessage): boolean {
-  return message?.direction === 1 && Number(message?.content?.type) === TYPE_VOICE;
-}
-
-function textOf(value: unknown): string {
-  return value === undefined || value === null ? '' : String(value);
-}
-
-/** What a message says, as the server keeps it: the fields an echo and its pulled copy share. */
-function sameContent(a: StoredMessage, b: StoredMessage): boolean {
-  const x = a?.content ?? {};
-  const y = b?.content ?? {};
-  return Number(x.type) === Number(y.type)
-    && textOf(x.searchableContent) === textOf(y.searchableContent)
-    && textOf(x.content) === textOf(y.content)
-    && textOf(x.binaryContent) === textOf(y.binaryContent)
-    && textOf(x.remoteMediaUrl) === textOf(y.remoteMediaUrl);
-}
-
-/**
- * Whether a held record and a pulled one are the same message. Local ids are made on each
- * device, so another device of the same user may have used the same one: two server uids tell
- * the messages apart, and an echo still without its uid is the pulled copy only if it says the same.
- */
-function sameMessage(held: StoredMessage, pulled: StoredMessage): boolean {
-  if (held.messageId !== pulled.messageId || held.from !== pulled.from) return false;
-  const heldUid = ackedUid(held);
-  const pulledUid = ackedUid(pulled);
-  if (heldUid !== undefined && pulledUid !== undefined) return heldUid === pulledUid;
-  return sameContent(held, pulled);
-}
-
-/** A message this page is sending: its own, not yet acknowledged or not yet marked sent. */
-function inFlight(message: StoredMessage): boolean {
-  return message.direction === 0 && (ackedUid(message) === undefined || message.status === STATUS_SENDING);
-}
-
-/** The notice body of a message, by content type. */
-export function noticeBody(message: StoredMessage): string {
-  const content = message?.content ?? {};
-  const searchable = content.searchableContent ? String(content.searchableContent) : '';
-  switch (Number(content.type)) {
-    case 1:
-    case 9:
-      return searchable;
-    case 2:
-      return '[语音]';
-    case 3:
-      return '[图片]';
-    case 6:
-      return '[视频]';
-    case 5:
-      return '[文件]';
-    default:
-      return searchable || '[消息]';
-  }
-}
-
-/**
- * Message records are kept raw: the screens and the mirror only read them, and a change
- * replaces the record as a whole. A deep proxy on thousands of records costs every pulled
- * message a tracked read per field, and the mirror can then keep each record's text.
- */
-function keep<T extends object>(message: T): T {
-  return markRaw(message);
-}
-
-/** A copy of a record with some fields changed, in their places; the class stays. */
-function revised(message: StoredMessage, patch: Partial<StoredMessage>): StoredMessage {
-  return keep(Object.assign(Object.create(Object.getPrototypeOf(message)), message, patch));
-}
-
-function cutToNewest(chat: ChatEntry): void {
-  const extra = chat.protoMessages.length - CONVERSATION_MAX_MESSAGE_SIZE;
-  if (extra > 0) chat.protoMessages.splice(0, extra);
-}
 
 export const useMessageStore = defineStore('message', () => {
   const messages = ref<ChatEntry[]>([]);
@@ -141,50 +40,11 @@ export const useMessageStore = defineStore('message', () => {
   let uiStoreOnce: ReturnType<typeof useUIStore> | undefined;
   const conversationStore = () => (conversationStoreOnce ??= useConversationStore());
   const uiStore = () => (uiStoreOnce ??= useUIStore());
-  // The chat whose older messages the user is reading (the message list is away from the
-  // bottom): the cap leaves it whole, so the rows being read stay. Empty when none.
-  const readingTarget = ref('');
-
-  // The length "messages" must keep to, once the storage refused a longer text (infinite
-  // until then): a share of the refused length, so that the other keys keep room too.
-  const storedBudget = ref(Infinity);
-
-  /**
-   * What "messages" holds: the chats as they are, except that the chat being read keeps only
-   * its newest messages, as the cap would leave it, and that when the storage is short of
-   * space the least recently active chats keep fewer. The same list when nothing is cut, so
-   * the mirror and a commit still see one value.
-   */
-  const storedMessages = computed<ChatEntry[]>(() => {
-    const list = messages.value;
-    const target = readingTarget.value;
-    let stored = list;
-    const index = target ? list.findIndex((c) => c.target === target) : -1;
-    const chat = index < 0 ? undefined : list[index];
-    if (chat && chat.protoMessages.length > CONVERSATION_MAX_MESSAGE_SIZE) {
-      stored = list.slice();
-      stored[index] = { target: chat.target, name: chat.name, protoMessages: chat.protoMessages.slice(-CONVERSATION_MAX_MESSAGE_SIZE) };
-    }
-    if (storedBudget.value === Infinity) return stored;
-    return fitChats(stored, storedBudget.value).chats;
+  const { readingTarget, storedMessages, capChat, startReading, stopReading, resetCap } = messageCap({
+    messages,
+    chatOf,
+    ownedThisTurn: (list) => listsOfThisTurn.has(list),
   });
-
-  const messagesMirror = mirrorToStorage(KEY_MESSAGES, () => storedMessages.value, {
-    onRefused: (text) => {
-      storedBudget.value = Math.min(storedBudget.value, Math.floor(text.length * FIT_MARGIN));
-      return true;
-    },
-  });
-  // Another key refused for want of space: the cache is the one value that can give room.
-  onScopeDispose(
-    onStoragePressure(() => {
-      const held = getEnginePorts().storage.getItem(KEY_MESSAGES)?.length ?? 0;
-      const budget = Math.floor(held * FIT_MARGIN);
-      if (held === 0 || budget >= storedBudget.value) return false;
-      storedBudget.value = budget;
-      return messagesMirror.writeNow();
-    }),
-  );
 
   const selectedChat = computed<ChatEntry>(() => {
     const target = useConversationStore().selectTarget;
@@ -243,11 +103,7 @@ export const useMessageStore = defineStore('message', () => {
   function replaceAt(chat: ChatEntry, index: number, next: StoredMessage): StoredMessage {
     const old = toRaw(chat.protoMessages)[index];
     chat.protoMessages[index] = next;
-    const entries = conversationStore().conversations;
-    const raw = toRaw(entries);
-    for (let i = 0; i < raw.length; i++) {
-      if (toRaw(raw[i]?.conversationInfo)?.lastMessage === old) entries[i].conversationInfo.lastMessage = next;
-    }
+    conversationStore().direct.replaceLastMessage(old, next);
     return next;
   }
 
@@ -259,16 +115,28 @@ export const useMessageStore = defineStore('message', () => {
     if (patch) replaceAt(at.chat, at.index, revised(held, patch));
   }
 
+  const { replaceFinishedStream, appendStreamingContent } = messageStreams({
+    messages,
+    streamingMap,
+    pendingReplacementTargets,
+    streamingTokenCount,
+    scrollBottomTrigger,
+    chatOf,
+    messageIndex,
+    replaceAt,
+  });
+  const { applyConversationGap, fillTailGap } = messageGaps({ messages, chatOf, addOldMessage });
+
   // A pulled reply adds hundreds of records in one turn, and a push through the reactive list
   // costs microseconds (a trap per index and length). The first record of a turn for a chat
   // gives it a new list, which notifies once; the others of the turn go into that list as it
   // is. Nothing reads it in between: renders, watchers and the mirror's timer run after the
   // turn, and a mirror that reads within the turn (a commit, a flush) first ends the run.
   let listsOfThisTurn = new WeakSet<object>();
-  let turnEndQueued = false;
   const endAppendRun = () => {
     listsOfThisTurn = new WeakSet();
   };
+  const appendTurn = endOfTurn(endAppendRun);
   onScopeDispose(beforeMirrorsRead(endAppendRun));
 
   // A record whose pull reply was lost comes again later, after newer ones: it still takes its
@@ -283,60 +151,16 @@ export const useMessageStore = defineStore('message', () => {
     const next = at === raw.length ? [...raw, record] : [...raw.slice(0, at), record, ...raw.slice(at)];
     chat.protoMessages = next;
     listsOfThisTurn.add(next);
-    if (!turnEndQueued) {
-      turnEndQueued = true;
-      queueMicrotask(() => {
-        turnEndQueued = false;
-        endAppendRun();
-      });
-    }
-  }
-
-  function capChat(chat: ChatEntry): void {
-    if (chat.target === readingTarget.value) return;
-    const raw = toRaw(chat.protoMessages);
-    const extra = raw.length - CONVERSATION_MAX_MESSAGE_SIZE;
-    if (extra > 0 && listsOfThisTurn.has(raw)) raw.splice(0, extra);
-    else cutToNewest(chat);
-  }
-
-  /** The user reads the older messages of this chat: the cap spares it until they stop. */
-  function startReading(target: string): void {
-    if (readingTarget.value === target) return;
-    stopReading();
-    readingTarget.value = target;
-  }
-
-  /** Back at the newest messages, or away from the chat: it is cut to its newest as stored. */
-  function stopReading(): void {
-    const target = readingTarget.value;
-    if (!target) return;
-    readingTarget.value = '';
-    const chat = chatOf(target);
-    if (chat) cutToNewest(chat);
+    appendTurn.schedule();
   }
 
   /** Before a new record is stored: an incoming voice message of the first load counts as played. */
   function beforeInsert(message: StoredMessage): void {
-    if (isIncomingVoice(message) && uiStore().firstLogin) message.status = STATUS_PLAYED;
+    if (isIncomingVoice(message) && uiStore().firstLogin) message.status = MessageStatus.Played;
   }
 
   function insertedStep(message: StoredMessage): void {
     if (isIncomingVoice(message) && !uiStore().firstLogin) enqueueAutoTranscript(message.messageUid);
-  }
-
-  function replaceFinishedStream(target: string): void {
-    const index = pendingReplacementTargets.value.indexOf(target);
-    if (index < 0) return;
-    pendingReplacementTargets.value.splice(index, 1);
-    const chat = chatOf(target);
-    if (chat) {
-      const kept = chat.protoMessages.filter((m) => !isStreamPlaceholder(m));
-      if (kept.length !== chat.protoMessages.length) chat.protoMessages = kept;
-    }
-    for (const [streamId, entry] of Object.entries(streamingMap.value)) {
-      if (entry.target === target) delete streamingMap.value[streamId];
-    }
   }
 
   function addProtoMessage(message: StoredMessage): void {
@@ -357,7 +181,7 @@ export const useMessageStore = defineStore('message', () => {
       if (held) {
         // A pulled copy of our own echo: it takes the server uid the acknowledgement may not have brought.
         if (String(held.messageUid) === '0') {
-          replaceAt(chat, heldIndex, revised(held, { messageUid: message.messageUid, status: STATUS_SENT }));
+          replaceAt(chat, heldIndex, revised(held, { messageUid: message.messageUid, status: MessageStatus.Sent }));
         }
       } else {
         capChat(chat);
@@ -417,17 +241,15 @@ export const useMessageStore = defineStore('message', () => {
         const entry = entryIndex < 0 ? undefined : list[entryIndex];
         if (entry) {
           if (!entry.conversationInfo.isSilent) ui.direct.queueMsgNotify(target, entry.name || '新消息', noticeBody(message));
-          const info = entry.conversationInfo;
-          if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
-          info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
+          conversations.direct.countUnread(entry);
         }
       }
     }
 
     const type = Number(message.content?.type);
-    if (type === TYPE_DISMISS_GROUP) {
+    if (type === MessageContentType.DismissGroup_Notification) {
       getEnginePorts().clock.setTimeout(() => useConversationStore().deleteConversation(target), DISMISS_DELAY_MS);
-    } else if (type === TYPE_CHANGE_GROUP_NAME) {
+    } else if (type === MessageContentType.ChangeGroupName_Notification) {
       storeFacade().getGroupInfo(target);
     }
   }
@@ -449,17 +271,7 @@ export const useMessageStore = defineStore('message', () => {
 
     const conversations = useConversationStore();
     const entry = conversations.conversations.find((c) => c.conversationInfo?.target === target);
-    if (entry) {
-      entry.conversationInfo.lastMessage = held;
-      entry.conversationInfo.timestamp = message.timestamp;
-      const list = conversations.conversations;
-      const index = list.indexOf(entry);
-      if (index > 0) {
-        list.splice(index, 1);
-        list.unshift(entry);
-      }
-      conversations.updateConverstationOrder();
-    }
+    if (entry) conversations.direct.bringToTop(entry, held, message.timestamp);
   }
 
   function addOldMessage(message: StoredMessage): void {
@@ -467,7 +279,7 @@ export const useMessageStore = defineStore('message', () => {
     const chat = chatOf(message.target);
     if (!chat) return;
     if (messageIndex(chat, (m) => sameMessage(m, message)) >= 0) return;
-    if (isIncomingVoice(message)) message.status = STATUS_PLAYED;
+    if (isIncomingVoice(message)) message.status = MessageStatus.Played;
     chat.protoMessages.unshift(keep(message));
   }
 
@@ -509,7 +321,7 @@ export const useMessageStore = defineStore('message', () => {
       (message) => {
         // Sent with the uid of the server's own copy (adopted from a pull): a lost acknowledgement
         // cannot unsend it. A resend sets Sending first, so its own failure still shows.
-        if (status === STATUS_SEND_FAILURE && message.status === STATUS_SENT && ackedUid(message) !== undefined) return undefined;
+        if (status === MessageStatus.SendFailure && message.status === MessageStatus.Sent && ackedUid(message) !== undefined) return undefined;
         return { status };
       },
     );
@@ -521,7 +333,7 @@ export const useMessageStore = defineStore('message', () => {
 
   function updateCallStatus(callId: string, patch: { status?: number; connectTime?: number; endTime?: number }): void {
     const isCall = (message: StoredMessage) =>
-      message.conversationType === 0 && Number(message.content?.type) === TYPE_CALL_START && message.content?.content === callId;
+      message.conversationType === 0 && Number(message.content?.type) === MessageContentType.VOIP_CONTENT_TYPE_START && message.content?.content === callId;
     reviseWhere(isCall, (message) => {
       const call = decodeCallStart(message.content);
       if (!call) return undefined;
@@ -538,22 +350,24 @@ export const useMessageStore = defineStore('message', () => {
     let migrated = false;
     try {
       migrated = storage.getItem(VOICE_PLAYED_MIGRATION_KEY) === '1';
-    } catch {}
+    } catch {
+      // Unreadable storage: taken as not migrated yet.
+    }
     const pending: string[] = [];
     for (const chat of list) {
       for (const message of chat.protoMessages) {
         if (!message) continue;
-        if (message.conversationType === 0 && Number(message.content?.type) === TYPE_CALL_START) {
+        if (message.conversationType === 0 && Number(message.content?.type) === MessageContentType.VOIP_CONTENT_TYPE_START) {
           const call = decodeCallStart(message.content);
           if (call && call.status === CALL_STATUS_CONNECTED) {
             call.status = CALL_STATUS_ENDED;
             message.content = call.encode();
           }
         }
-        if (!migrated && isIncomingVoice(message)) message.status = STATUS_PLAYED;
+        if (!migrated && isIncomingVoice(message)) message.status = MessageStatus.Played;
         // An echo still "sending" from an earlier run will never be acknowledged: offer a resend.
-        if (message.direction === 0 && message.status === STATUS_SENDING && !isStreamPlaceholder(message)) {
-          message.status = STATUS_SEND_FAILURE;
+        if (message.direction === 0 && message.status === MessageStatus.Sending && !isStreamPlaceholder(message)) {
+          message.status = MessageStatus.SendFailure;
         }
         if (isStreamPlaceholder(message)) {
           // No stream survives a restart: keep the text, and let the next pulled message replace it.
@@ -565,7 +379,9 @@ export const useMessageStore = defineStore('message', () => {
     if (!migrated) {
       try {
         storage.setItem(VOICE_PLAYED_MIGRATION_KEY, '1');
-      } catch {}
+      } catch {
+        // Unwritable storage: the migration runs again next start.
+      }
     }
     for (const chat of list) chat.protoMessages = chat.protoMessages.map((m) => (m && typeof m === 'object' ? keep(m) : m));
     messages.value = list;
@@ -580,97 +396,20 @@ export const useMessageStore = defineStore('message', () => {
    * an upload's final content) show in the row and its stored form, as before the restart.
    */
   function relinkLastMessages(): void {
-    const conversations = useConversationStore().conversations;
-    const raw = toRaw(conversations);
-    for (let i = 0; i < raw.length; i++) {
-      const last = raw[i]?.conversationInfo?.lastMessage;
-      if (!last || typeof last !== 'object') continue;
-      const chatAt = chatIndex(raw[i].conversationInfo.target);
-      if (chatAt < 0) continue;
+    useConversationStore().direct.relinkLastMessages((info, last) => {
+      const chatAt = chatIndex(info.target);
+      if (chatAt < 0) return undefined;
       const list = toRaw(messages.value[chatAt].protoMessages);
       for (let m = list.length - 1; m >= 0; m--) {
-        if (list[m] === toRaw(last)) break;
-        if (list[m] && sameMessage(list[m], last)) {
-          conversations[i].conversationInfo.lastMessage = messages.value[chatAt].protoMessages[m];
-          break;
-        }
+        if (list[m] === toRaw(last)) return undefined;
+        if (list[m] && sameMessage(list[m], last)) return messages.value[chatAt].protoMessages[m];
       }
-    }
+      return undefined;
+    });
   }
 
   function markPlayed(messageId: string): void {
-    reviseWhere((m) => m.messageId === messageId, (m) => (m.direction === 1 ? { status: STATUS_PLAYED } : undefined));
-  }
-
-  /**
-   * A stream that was open when the page went away goes on after the restart under the same id:
-   * its stored placeholder takes the rest of the text, so the chat never holds two.
-   */
-  function continueRestoredStream(streamId: string, target: string): boolean {
-    const virtualId = STREAM_ID_PREFIX + streamId;
-    const chat = chatOf(target);
-    const index = chat ? messageIndex(chat, (m) => m.messageId === virtualId) : -1;
-    if (!chat || index < 0) return false;
-    replaceAt(chat, index, revised(toRaw(chat.protoMessages)[index], { streaming: true }));
-    streamingMap.value[streamId] = { target, virtualId };
-    // Still waiting for a real message only if another finished reply stands in this chat.
-    const otherFinished = messageIndex(chat, (m) => isStreamPlaceholder(m) && m.messageId !== virtualId && !m.streaming) >= 0;
-    const pending = pendingReplacementTargets.value.indexOf(target);
-    if (!otherFinished && pending >= 0) pendingReplacementTargets.value.splice(pending, 1);
-    return true;
-  }
-
-  function appendStreamingContent({ streamId, delta, isDone, target }: { streamId: string; delta?: string; isDone?: boolean; target: string }): void {
-    const id = String(streamId ?? '');
-    if (!id) return;
-    if (!streamingMap.value[id] && continueRestoredStream(id, target)) {
-      // The record a restart brought back grows on.
-    } else if (!streamingMap.value[id]) {
-      const virtualId = STREAM_ID_PREFIX + id;
-      const placeholder: StoredMessage = {
-        from: target,
-        content: { type: TYPE_TEXT, searchableContent: '' },
-        messageId: virtualId,
-        direction: 1,
-        status: STATUS_SENT,
-        messageUid: '0',
-        timestamp: getEnginePorts().clock.now(),
-        tos: '',
-        conversationType: 0,
-        target,
-        line: 0,
-        streaming: true,
-      };
-      let chat = chatOf(target);
-      if (!chat) {
-        messages.value.push({ target, name: target, protoMessages: [] });
-        chat = messages.value[messages.value.length - 1];
-      }
-      chat.protoMessages.push(keep(placeholder));
-      streamingMap.value[id] = { target, virtualId };
-      scrollBottomTrigger.value += 1;
-    }
-    const entry = streamingMap.value[id];
-    const streamChat = chatOf(entry.target);
-    const placeholderIndex = streamChat ? messageIndex(streamChat, (m) => m.messageId === entry.virtualId) : -1;
-    const placeholder = placeholderIndex < 0 ? undefined : toRaw(streamChat!.protoMessages)[placeholderIndex];
-    if (!placeholder) return;
-    if (delta || isDone) {
-      const patch: Partial<StoredMessage> = {};
-      if (delta) {
-        const content = placeholder.content;
-        const grown = Object.assign(Object.create(Object.getPrototypeOf(content)), content);
-        grown.searchableContent = String(content.searchableContent ?? '') + delta;
-        patch.content = grown;
-      }
-      if (isDone) patch.streaming = false;
-      replaceAt(streamChat!, placeholderIndex, revised(placeholder, patch));
-    }
-    if (delta) streamingTokenCount.value += 1;
-    if (isDone) {
-      if (!pendingReplacementTargets.value.includes(entry.target)) pendingReplacementTargets.value.push(entry.target);
-      delete streamingMap.value[id];
-    }
+    reviseWhere((m) => m.messageId === messageId, (m) => (m.direction === 1 ? { status: MessageStatus.Played } : undefined));
   }
 
   function setFileDownloadStatus(entry: FileDownloadStatusEntry): void {
@@ -692,84 +431,13 @@ export const useMessageStore = defineStore('message', () => {
     incomingMsgTrigger.value += 1;
   }
 
-  /** Drops local history a gap makes stale; true when the whole conversation must be refilled. */
-  function applyConversationGap(target: string, beforeUid: string): boolean {
-    const tail = String(beforeUid) === TAIL_GAP_UID;
-    if (!target) return false;
-    let chat = chatOf(target);
-    if (!chat) {
-      if (!tail) return false;
-      messages.value.push({ target, name: '', protoMessages: [] });
-      chat = messages.value[messages.value.length - 1];
-    }
-    let before: bigint | undefined;
-    if (!tail) {
-      try {
-        before = BigInt(String(beforeUid));
-      } catch {
-        return false;
-      }
-    }
-    const kept = chat.protoMessages.filter((m) => {
-      const uid = ackedUid(m);
-      if (uid === undefined) return true;
-      return !tail && uid >= (before as bigint);
-    });
-    if (kept.length !== chat.protoMessages.length) chat.protoMessages = kept;
-    return tail;
-  }
-
-  /**
-   * Refills a conversation with its newest messages. Settles false on failure (the sync then
-   * retries from this gap) and never rejects.
-   */
-  async function fillTailGap(conversationType: number, target: string, signal?: AbortSignal): Promise<boolean> {
-    let outcome: any;
-    try {
-      outcome = await storeFacade().getRemoteMessages(new Conversation(conversationType, target, 0), '0', TAIL_REFILL_COUNT);
-    } catch {
-      outcome = undefined;
-    }
-    if (signal?.aborted) return refillFailed('Message sync cancelled');
-    if (!outcome || outcome.code !== SUCCESS || !outcome.result) return refillFailed('Tail gap pull failed');
-    let reply: any;
-    try {
-      reply = typeof outcome.result === 'string' ? parseServerJson(outcome.result) : outcome.result;
-    } catch {
-      return refillFailed('Invalid tail gap response');
-    }
-    if (!Array.isArray(reply?.messageResponseList)) return refillFailed('Invalid tail gap response');
-    try {
-      for (const record of reply.messageResponseList) addOldMessage(toProtoMessage(record));
-    } catch {
-      return refillFailed('Invalid tail gap response');
-    }
-    const chat = chatOf(target);
-    const last = chat?.protoMessages[chat.protoMessages.length - 1];
-    if (last) {
-      useConversationStore().updateConversationInfo({
-        conversationType,
-        target,
-        line: 0,
-        timestamp: last.timestamp,
-        lastMessage: last,
-        draft: '',
-        unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
-        isTop: false,
-        isSilent: false,
-      });
-    }
-    return true;
-  }
-
   function reset(): void {
     messages.value = [];
     fileDownloadStatus.value = [];
     streamingMap.value = {};
     pendingReplacementTargets.value = [];
     streamingTokenCount.value = 0;
-    readingTarget.value = '';
-    storedBudget.value = Infinity;
+    resetCap();
   }
 
   return {

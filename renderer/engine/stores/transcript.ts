@@ -4,6 +4,7 @@ import { LocalStore } from '@/engine/persistence/LocalStore';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { SUCCESS_CODE } from '@/engine/protocol/FutureResult';
 import { idText } from '@/engine/json';
+import { engineLog } from '@/engine/log';
 
 export const TRANSCRIPTS_KEY = 'voice-transcripts';
 export const AUTO_KEY = 'voice-auto-transcribe';
@@ -11,7 +12,7 @@ export const AUTO_CONCURRENCY = 2;
 /** Finished transcripts kept in storage, newest first, so they cannot crowd out the message cache. */
 export const TRANSCRIPTS_PERSIST_LIMIT = 2000;
 
-const TAG = '[transcript]';
+const log = engineLog('[transcript]');
 
 export type TranscriptStatus = 'loading' | 'done' | 'error';
 
@@ -87,7 +88,7 @@ export const useTranscriptStore = defineStore('transcript', () => {
       const entry = entries.value[uid];
       stored[uid] = { text: entry.text, hidden: entry.hidden };
     }
-    if (!LocalStore.setItem(TRANSCRIPTS_KEY, JSON.stringify(stored))) console.warn(TAG, 'transcripts not stored');
+    if (!LocalStore.setItem(TRANSCRIPTS_KEY, JSON.stringify(stored))) log.warn('transcripts not stored');
   }
 
   async function request(messageUid: string): Promise<void> {

@@ -6,7 +6,7 @@ import { useConversationStore } from './conversation';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
 import { resetUIPorts, setUIPorts } from './uiPorts';
-import { conv, msg, nextTurn, setupStores } from './testing';
+import { conv, msg, nextTurn, setupStores } from '@/engine/testing/stores';
 import { webSocketClient } from '../facade/webSocketClient';
 
 let env: ReturnType<typeof setupStores>;

@@ -6,10 +6,11 @@ import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
 import { getEnginePorts, type TimerHandle } from '../ports';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_MESSAGE_REPORTS, KEY_USER_INFOS_LIST } from '../persistence/LocalStore';
-import { useAuthStore } from './auth';
+import { ownUserId, setOwnUser } from './session';
 import { useConversationStore } from './conversation';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
+import { provideUserDirectory } from '../facade/webSocketClient';
 
 export const NOTIFY_SOUND = 'audio/notify.mp3';
 export const UNREAD_TITLE = '你有新的消息未读';
@@ -90,7 +91,9 @@ export const useUIStore = defineStore('ui', () => {
   function showUnread(total: number): void {
     try {
       notifier?.showUnread(total);
-    } catch {}
+    } catch {
+      // A failing notifier only misses the icon count.
+    }
   }
 
   watch(
@@ -100,7 +103,9 @@ export const useUIStore = defineStore('ui', () => {
       if (total === 0 && previous !== undefined && previous !== 0) {
         try {
           getUIPorts().host()?.setFlashTray(false);
-        } catch {}
+        } catch {
+          // No host (a plain page): no tray to stop.
+        }
       }
     },
     { immediate: true },
@@ -116,9 +121,12 @@ export const useUIStore = defineStore('ui', () => {
     }
     try {
       if (ports.notifications.permission() === 'default') {
+        // A refused request is an answer too: nothing to do.
         void Promise.resolve(ports.notifications.requestPermission()).catch(() => {});
       }
-    } catch {}
+    } catch {
+      // No notifications here: messages still arrive, unannounced.
+    }
   }
 
   function setOnlineStatus(flag: boolean): void {
@@ -145,60 +153,47 @@ export const useUIStore = defineStore('ui', () => {
     const ports = getUIPorts();
     if (ring) {
       try {
+        // A page that may not play sound yet: the notice still shows.
         void Promise.resolve(notifier?.playSound()).catch(() => {});
-      } catch {}
+      } catch {
+        // No sound: the notice still shows.
+      }
     }
     try {
       ports.host()?.setFlashTray(true);
-    } catch {}
+    } catch {
+      // No host (a plain page): no tray to flash.
+    }
     for (const { title, body } of notices) {
       try {
         if (title && ports.notifications.permission() === 'granted') ports.notifications.show(title, body);
-      } catch {}
+      } catch {
+        // A refused notification changes nothing in the chat.
+      }
     }
   }
 
   function updateUserInfos(infos: any[]): void {
     if (!Array.isArray(infos)) return;
-    const auth = useAuthStore();
-    const friends = useFriendStore();
-    // One reply carries many users: index the lists once (first match wins, as a search would).
+    const me = ownUserId();
+    // One reply carries many users: index the list once (first match wins, as a search would).
     const held = new Map<unknown, number>();
     toRaw(userInfoList.value).forEach((u, i) => {
       if (!held.has(u?.uid)) held.set(u?.uid, i);
     });
-    const friendAt = new Map<string, number>();
-    toRaw(friends.friendlist).forEach((f, i) => {
-      if (f.id !== 0 && !friendAt.has(f.contactId)) friendAt.set(f.contactId, i);
-    });
     for (const info of infos) {
       if (!info) continue;
       const uid = String(info.uid ?? '');
-      if (uid && uid === auth.userId) auth.user = { name: info.displayName, img: info.portrait };
+      if (uid && uid === me) setOwnUser({ name: info.displayName, img: info.portrait });
       const index = held.get(info.uid);
       if (index !== undefined) userInfoList.value[index] = info;
       else {
         held.set(info.uid, userInfoList.value.length);
         userInfoList.value.push(info);
       }
-      const at = friendAt.get(uid);
-      const friend = at === undefined ? undefined : friends.friendlist[at];
-      if (friend) {
-        if (info.displayName) friend.nickname = info.displayName;
-        if (info.portrait) friend.img = info.portrait;
-        if (info.mobile) friend.mobile = info.mobile;
-        if (info.email) friend.email = info.email;
-      }
     }
-    const byUid = new Map<string, any>();
-    for (const info of infos) if (info && !byUid.has(String(info.uid))) byUid.set(String(info.uid), info);
-    for (const entry of useConversationStore().conversations) {
-      if (entry.conversationInfo?.conversationType !== 0) continue;
-      const info = byUid.get(entry.conversationInfo.target);
-      if (!info) continue;
-      entry.name = info.displayName ?? '';
-      if (info.portrait) entry.img = info.portrait;
-    }
+    useFriendStore().applyUserInfos(infos);
+    useConversationStore().direct.nameSingleConversations(infos);
   }
 
   function addMessageReport(report: MessageReportRecord): void {
@@ -235,7 +230,9 @@ export const useUIStore = defineStore('ui', () => {
     if (receiptTimer === undefined) return;
     try {
       clock.clearTimeout(receiptTimer);
-    } catch {}
+    } catch {
+      // A timer already gone needs no clearing.
+    }
     receiptTimer = undefined;
   }
 
@@ -252,7 +249,9 @@ export const useUIStore = defineStore('ui', () => {
     for (const [target, socketClient] of deliveries) {
       try {
         void socketClient.uploadDeliveryReport(now, target);
-      } catch {}
+      } catch {
+        // Receipts are best effort: a failed one does not stop the others.
+      }
     }
     for (const [target, read] of reads) {
       if (readSent.get(target) === read.newest) continue;
@@ -260,7 +259,9 @@ export const useUIStore = defineStore('ui', () => {
       const tos = read.conversationType === 1 ? [...(useGroupStore().groupSendMessageUserMap[target] ?? [])] : [];
       try {
         void read.socketClient.uploadReadReport(now, target, read.conversationType, tos);
-      } catch {}
+      } catch {
+        // Receipts are best effort: a failed one does not stop the others.
+      }
     }
   }
 
@@ -282,7 +283,9 @@ export const useUIStore = defineStore('ui', () => {
         });
       }
       receiptsDue();
-    } catch {}
+    } catch {
+      // Receipts are best effort: they must not break the message flow.
+    }
   }
 
   // Notices of a burst: one ring for the burst, one desktop notification per conversation with
@@ -296,7 +299,9 @@ export const useUIStore = defineStore('ui', () => {
     if (noticeTimer !== undefined) {
       try {
         clock.clearTimeout(noticeTimer);
-      } catch {}
+      } catch {
+        // A timer already gone needs no clearing.
+      }
       noticeTimer = undefined;
     }
     if (pendingNotices.size === 0) return;
@@ -339,7 +344,9 @@ export const useUIStore = defineStore('ui', () => {
     player = null;
     try {
       current?.stop();
-    } catch {}
+    } catch {
+      // A player that will not stop is dropped all the same.
+    }
     currentAudioMessageId.value = '';
   }
 
@@ -359,7 +366,9 @@ export const useUIStore = defineStore('ui', () => {
       currentAudioMessageId.value = '';
       try {
         onEnded?.();
-      } catch {}
+      } catch {
+        // The listener's failure is not the player's.
+      }
     });
     next
       .load()
@@ -374,6 +383,17 @@ export const useUIStore = defineStore('ui', () => {
   }
 
   // Sign-out clears everything that belonged to the session; page facts (visibility, focus) stay.
+  /** A start brings back what the last session stored. */
+  function restore(userInfos: any[] | undefined, reports: MessageReportGroup[]): void {
+    if (userInfos) userInfoList.value = userInfos;
+    stateMessageReports.value = reports;
+  }
+
+  /** Whether the first pull found no message at all. */
+  function setEmptyMessage(flag: boolean): void {
+    emptyMessage.value = flag;
+  }
+
   function reset(): void {
     stopAudio();
     // The sign-out's teardown has sent them already; none may go out for the next account.
@@ -439,6 +459,26 @@ export const useUIStore = defineStore('ui', () => {
     flushDeliveryReports,
     playAudio,
     stopAudio,
+    restore,
+    setEmptyMessage,
     reset,
   };
+});
+
+// The facade names users from the user information, then from the single conversations.
+provideUserDirectory({
+  displayName(userId) {
+    const info = useUIStore().userInfoIndex.get(userId);
+    if (info && typeof info.displayName === 'string' && info.displayName !== '') return info.displayName;
+    const conversation = (useConversationStore().conversations as any[]).find(
+      (c) => c?.conversationInfo?.conversationType === 0 && c?.conversationInfo?.target === userId,
+    );
+    if (conversation && typeof conversation.name === 'string' && conversation.name !== '') return conversation.name;
+    return undefined;
+  },
+  portrait(userId) {
+    const info = useUIStore().userInfoIndex.get(userId);
+    if (info && typeof info.portrait === 'string' && info.portrait !== '') return info.portrait;
+    return undefined;
+  },
 });

@@ -1,20 +1,9 @@
 import { getHostBridge, type HostBridge } from '../../../bridge/HostBridge';
+import type { MessageNotifier, NotifierOptions } from './notifier';
 
 // Browser-only services of the ui store, behind small ports so the store runs in Node.
 
-/** Title flashing, the count on the page icon and the notice sound. */
-export interface MessageNotifier {
-  playSound(): void | Promise<void>;
-  /** 0 clears the icon count and withdraws the title text. */
-  showUnread(total: number): void;
-}
-
-export interface NotifierOptions {
-  effect: 'flash';
-  interval: number;
-  audio: string;
-  title: string;
-}
+export type { MessageNotifier, NotifierOptions };
 
 export type NotificationPermissionState = 'default' | 'granted' | 'denied';
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { useUserSettingStore } from './userSetting';
-import { nextTurn, setupStores } from './testing';
+import { nextTurn, setupStores } from '@/engine/testing/stores';
 import { captureWarnings } from '../../testing/captureConsole';
 
 let env: ReturnType<typeof setupStores>;

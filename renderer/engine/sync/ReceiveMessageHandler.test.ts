@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { mintToken } from '../../../test-server/tokens';
 import { resetEnginePorts } from '@/engine/ports';
 import { ChatManager } from '@/engine/protocol/ChatManager';
-import { makeHarness, serverFrame, type Harness } from '@/engine/protocol/testSupport';
+import { makeHarness, serverFrame, type Harness } from '@/engine/testing/protocol';
 import { ReceiveMessageHandler } from './ReceiveMessageHandler';
 
 const KEY = 'MDEyMzQ1Njc4OWFiY2RlZg==';

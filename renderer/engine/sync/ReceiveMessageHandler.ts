@@ -7,9 +7,11 @@ import { ChatManager } from '@/engine/protocol/ChatManager';
 import { FutureResult, SUCCESS_CODE } from '@/engine/protocol/FutureResult';
 import { isSoundRecord } from './records';
 import type { WebSocketProtoMessage } from '@/engine/protocol/WebSocketProtoMessage';
+import type { StoreAction, StoreActions } from '@/engine/protocol/storeActions';
 import { AbstractMessageHandler, isPubAck, parseObject } from '@/engine/protocol/handlers/MessageHandler';
+import { engineLog, errorText } from '@/engine/log';
 
-const TAG = '[ReceiveMessageHandler]';
+const log = engineLog('[ReceiveMessageHandler]');
 
 export const RETRY_DELAY_START = 1_000;
 export const RETRY_DELAY_MAX = 30_000;
@@ -97,7 +99,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
       this.applyMessage(task).then(
         () => task.complete(true),
         (err) => {
-          console.warn(TAG, 'reply not applied:', errorText(err));
+          log.warn('reply not applied:', errorText(err));
           task.complete(false);
         },
       );
@@ -134,7 +136,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
           if (this.aborted) return;
           if (err instanceof PermanentSyncError) {
             // Retrying cannot help; set it aside so later replies are not blocked for ever.
-            console.warn(TAG, 'reply set aside:', err.message);
+            log.warn('reply set aside:', err.message);
             this.holdCursor = true;
             // The last reply of a backlog can never be applied: the first load is over all the same.
             if (task.current === task.head) {
@@ -145,7 +147,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
             task.complete(false);
             continue;
           }
-          console.warn(TAG, `reply failed, retry in ${this.retryDelay} ms:`, errorText(err));
+          log.warn(`reply failed, retry in ${this.retryDelay} ms:`, errorText(err));
           this.retryTimer = getEnginePorts().clock.setTimeout(() => {
             this.retryTimer = null;
             void this.drain();
@@ -178,7 +180,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
       } catch (err) {
         task.recordFailures += 1;
         if (task.recordFailures < RECORD_ATTEMPTS_BEFORE_SKIP) throw err;
-        console.warn(TAG, 'record set aside after repeated failures:', errorText(err));
+        log.warn('record set aside after repeated failures:', errorText(err));
         this.holdCursor = true;
       }
       task.messageIndex += 1;
@@ -229,11 +231,8 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
   }
 
   /** A store failure while applying a record fails the record, so it is retried. */
-  private sendActionStrict(action: string, data: unknown): void {
+  private sendActionStrict<K extends StoreAction>(action: K, data: StoreActions[K]): void {
     this.vueWebSocket.storeDispatcher(action, data);
   }
 }
 
-function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}

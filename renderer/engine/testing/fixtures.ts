@@ -30,10 +30,15 @@ export function storedMessage(fields: Partial<StoredMessage> = {}): StoredMessag
   };
 }
 
+/** Fields of an entry's conversation; a stored entry may carry only some of the unread counts. */
+export type ConversationInfoFields = Partial<Omit<ProtoConversationInfo, 'unreadCount'>> & {
+  unreadCount?: Partial<ProtoConversationInfo['unreadCount']>;
+};
+
 /** A conversation list entry of a one-to-one conversation, named after its target. */
 export function conversationEntry(
   target: string,
-  info: Partial<ProtoConversationInfo> = {},
+  info: ConversationInfoFields = {},
   entry: Partial<Omit<ConversationEntry, 'conversationInfo'>> = {},
 ): ConversationEntry {
   return {
@@ -50,7 +55,7 @@ export function conversationEntry(
       unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
       isTop: false,
       isSilent: false,
-      ...info,
+      ...(info as Partial<ProtoConversationInfo>),
     },
   };
 }

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import AboutDialog from './AboutDialog.vue';
 import { flushPromises, mountScreen, type Mounted } from '../contacts/mountSupport';
 

@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FutureResult } from '@/engine/protocol/FutureResult';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { useAuthStore, useUIStore } from '@/engine/stores';
 import PersonalCard from './PersonalCard.vue';
 import { flushPromises, mountScreen, press, typeInto, type Mounted } from '../contacts/mountSupport';

@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { FutureResult } from '@/engine/protocol/FutureResult';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { conversationEntry } from '@/engine/testing/fixtures';
 import { useConversationStore, useFriendStore, useGroupStore, useUIStore, useUserSettingStore } from '@/engine/stores';
 import type { FriendEntry } from '@/engine/stores/records';

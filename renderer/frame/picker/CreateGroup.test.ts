@@ -2,7 +2,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
 import { FutureResult } from '@/engine/protocol/FutureResult';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { useConversationStore, useFriendStore, useGroupStore, useUIStore } from '@/engine/stores';
 import type { FriendEntry } from '@/engine/stores/records';
 import { useGroupCallStore } from '@/calls/stores/groupCallStore';

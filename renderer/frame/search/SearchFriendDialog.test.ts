@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { webSocketClient } from '@/engine/facade/webSocketClient';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { useAuthStore, useFriendStore, useUIStore } from '@/engine/stores';
 import SearchFriendDialog from './SearchFriendDialog.vue';
 import { friendRequestReason } from './useFriendSearch';

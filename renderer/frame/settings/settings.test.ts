@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createPinia, setActivePinia } from 'pinia';
-import { setupStores } from '@/engine/stores/testing';
+import { setupStores } from '@/engine/testing/stores';
 import { useGroupStore, useTranscriptStore, useUIStore } from '@/engine/stores';
 import SettingsDialog from './SettingsDialog.vue';
 import AddTip from './AddTip.vue';

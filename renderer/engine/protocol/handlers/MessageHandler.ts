@@ -1,8 +1,39 @@
-import type { VueWebSocket } from '../VueWebSocket';
+import type { LosslessNumber } from '@/engine/json';
+import type { TimerHandle } from '@/engine/ports';
 import { WebSocketProtoMessage } from '../WebSocketProtoMessage';
+import type { StoreAction, StoreActionArgs, StoreActionResult, StoreDispatcher } from '../storeActions';
 import { ERROR_CODE, SUCCESS_CODE } from '../constants';
 import { FutureResult } from '../FutureResult';
 import { parseServerJson } from '@/engine/json';
+
+
+/** One pending request. */
+export interface PromiseResolve {
+  resolve: (value: any) => void;
+  timeoutId: TimerHandle;
+  /** Local id of the chat message being sent (MS); "0" otherwise. */
+  protoMessageId: string;
+  subSignal: string;
+}
+
+/** What a handler needs of the socket: its pending requests, the stores, and the follow-up requests. */
+export interface SocketPort {
+  readonly resolvePromiseMap: Map<number, PromiseResolve>;
+  readonly storeDispatcher: StoreDispatcher;
+  /** Frame id of the latest user search; the results shown answer that one alone. */
+  readonly latestSearchId: number;
+  takePending(id: number): PromiseResolve | undefined;
+  sendAction<K extends StoreAction>(action: K, ...data: StoreActionArgs<K>): StoreActionResult<K> | void;
+  ownUserId(): string;
+  getFriend(version?: number): void;
+  getFriendRequest(version: string | number): void;
+  getUserInfos(userIds: string[]): void;
+  getUserSettings(version?: number): void;
+  pullMessage(cursor: string | number | LosslessNumber, type?: number, pullType?: number, sendMessageCount?: string | number): void;
+  pullMessageReport(id: string | number | LosslessNumber, type: number): void;
+}
+
+export type { StoreDispatcher };
 
 export class MessageHandler {
   match(_frame: WebSocketProtoMessage): boolean {
@@ -15,7 +46,7 @@ export class MessageHandler {
 
 /** Base of every handler: by default settles the pending request of the reply's frame id. */
 export abstract class AbstractMessageHandler extends MessageHandler {
-  constructor(protected readonly vueWebSocket: VueWebSocket) {
+  constructor(protected readonly vueWebSocket: SocketPort) {
     super();
   }
 
@@ -43,8 +74,8 @@ export abstract class AbstractMessageHandler extends MessageHandler {
 
   destroy?(): void;
 
-  protected sendAction(action: string, data?: any): any {
-    return this.vueWebSocket.sendAction(action, data);
+  protected sendAction<K extends StoreAction>(action: K, ...data: StoreActionArgs<K>): StoreActionResult<K> | void {
+    return this.vueWebSocket.sendAction(action, ...data);
   }
 }
 

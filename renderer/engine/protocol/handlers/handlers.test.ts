@@ -3,7 +3,7 @@ import { createPinia, setActivePinia } from 'pinia';
 import { mintToken } from '../../../../test-server/tokens';
 import { resetEnginePorts } from '@/engine/ports';
 import { useUserSettingStore } from '@/engine/stores/userSetting';
-import { makeHarness, serverFrame, type Harness } from '../testSupport';
+import { makeHarness, serverFrame, type Harness } from '@/engine/testing/protocol';
 import { ERROR_CODE, SUCCESS_CODE } from '../constants';
 import { GroupMember } from '../records';
 import { HANDLER_CLASSES } from './index';

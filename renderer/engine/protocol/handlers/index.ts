@@ -1,6 +1,5 @@
-import type { VueWebSocket } from '../VueWebSocket';
 import { ReceiveMessageHandler } from '@/engine/sync/ReceiveMessageHandler';
-import type { AbstractMessageHandler } from './MessageHandler';
+import type { AbstractMessageHandler, SocketPort } from './MessageHandler';
 import { ConnectAckHandler } from './session';
 import {
   DeliveryReportHandler,
@@ -76,7 +75,7 @@ export const HANDLER_CLASSES = [
   SpeechToTextHandler,
 ] as const;
 
-export function createHandlerList(ws: VueWebSocket): AbstractMessageHandler[] {
+export function createHandlerList(ws: SocketPort): AbstractMessageHandler[] {
   return HANDLER_CLASSES.map((Handler) => new Handler(ws));
 }
 

@@ -1,5 +1,4 @@
 // Users and friends: FP, UPUI, US, FAR, FRN, FRP, FHR, FN, MMI, FALS.
-import { pinyin } from 'pinyin-pro';
 import { idText } from '@/engine/json';
 import { LocalStore } from '@/engine/persistence/LocalStore';
 import { SUB_SIGNAL, SUCCESS_CODE } from '../constants';
@@ -7,6 +6,9 @@ import { FutureResult } from '../FutureResult';
 import { convert2UserInfo, type UserInfo } from '../records';
 import type { WebSocketProtoMessage } from '../WebSocketProtoMessage';
 import { AbstractMessageHandler, isPubAck, isPublish, parseArray, parseContent, parseObject } from './MessageHandler';
+import { nameInitial } from '../nameInitials';
+
+export { nameInitial, prepareNameInitials } from '../nameInitials';
 
 export class GetFriendResultHandler extends AbstractMessageHandler {
   match(frame: WebSocketProtoMessage): boolean {
@@ -27,32 +29,6 @@ export function userDisplayName(record: any): string {
   if (typeof displayName === 'string' && displayName !== '') return displayName;
   const mobile = record?.mobile;
   return mobile === null || mobile === undefined ? '' : String(mobile);
-}
-
-let initialsPrepared = false;
-
-/**
- * The pinyin converter builds its word dictionary on first use (about 20 ms). Done while the
- * server answers CONNECT, it is ready before the friend list, which comes amid the backlog.
- */
-export function prepareNameInitials(): void {
-  if (initialsPrepared) return;
-  initialsPrepared = true;
-  try {
-    pinyin('中', { pattern: 'first', toneType: 'none' });
-  } catch {}
-}
-
-/** First letter of the name's pinyin, upper-cased; "#" for anything but A to Z. */
-export function nameInitial(name: string): string {
-  if (!name) return '#';
-  // The whole name is converted: a polyphonic first character is read in its context.
-  let letters = name;
-  try {
-    letters = pinyin(name, { pattern: 'first', toneType: 'none' }) || name;
-  } catch {}
-  const upper = letters.charAt(0).toUpperCase();
-  return upper >= 'A' && upper <= 'Z' ? upper : '#';
 }
 
 export interface FriendEntryRecord {

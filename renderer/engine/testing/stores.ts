@@ -1,9 +1,9 @@
 // Shared set-up for the store tests: fresh pinia, in-memory storage and recording ports.
 import { createPinia, setActivePinia } from 'pinia';
-import { ManualVisibility, MemoryStorage, setEnginePorts, systemClock } from '../ports';
-import { resetUIPorts, setUIPorts, type VoicePlayer } from './uiPorts';
-import { webSocketClient } from '../facade/webSocketClient';
-import { flushMirrors } from '../persistence/mirror';
+import { ManualVisibility, MemoryStorage, setEnginePorts, systemClock } from '@/engine/ports';
+import { resetUIPorts, setUIPorts, type VoicePlayer } from '@/engine/stores/uiPorts';
+import { webSocketClient } from '@/engine/facade/webSocketClient';
+import { flushMirrors } from '@/engine/persistence/mirror';
 
 export interface FakeVoicePlayer extends VoicePlayer {
   url: string;
@@ -140,43 +140,5 @@ export function setupStores(options: { permission?: 'default' | 'granted' | 'den
   };
 }
 
-let seq = 0;
-
-/** A stored message with the fields the stores read. */
-export function msg(fields: Record<string, any> = {}): any {
-  seq += 1;
-  return {
-    from: 'u-peer',
-    content: { type: 1, searchableContent: `hello ${seq}` },
-    messageId: String(1000 + seq),
-    direction: 1,
-    status: 5,
-    messageUid: String(5000 + seq),
-    timestamp: 1_700_000_000_000 + seq,
-    tos: '',
-    conversationType: 0,
-    target: 'u-peer',
-    line: 0,
-    ...fields,
-  };
-}
-
-export function conv(target: string, fields: Record<string, any> = {}, entry: Record<string, any> = {}): any {
-  return {
-    name: target,
-    img: '',
-    ...entry,
-    conversationInfo: {
-      conversationType: 0,
-      target,
-      line: 0,
-      lastMessage: undefined,
-      timestamp: 0,
-      draft: '',
-      unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
-      isTop: false,
-      isSilent: false,
-      ...fields,
-    },
-  };
-}
+// The typed fixtures, under the short names the store tests use.
+export { storedMessage as msg, conversationEntry as conv } from './fixtures';

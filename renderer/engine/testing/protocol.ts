@@ -1,6 +1,6 @@
 // In-memory socket and harness for the engine's unit tests (no network, fake timers welcome).
 import { ManualVisibility, MemoryStorage, setEnginePorts, systemClock, type Clock, type SocketLike, type TimerHandle } from '@/engine/ports';
-import { VueWebSocket, type StoreDispatcher } from './VueWebSocket';
+import { VueWebSocket, type StoreDispatcher } from '@/engine/protocol/VueWebSocket';
 
 export class FakeSocket implements SocketLike {
   static instances: FakeSocket[] = [];
