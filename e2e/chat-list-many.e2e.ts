@@ -46,6 +46,18 @@ describe('a thousand conversations', () => {
       expect(built.slice(0, 5)).toEqual(peers.slice(CONVERSATIONS - 5).reverse().map((p) => p.userId));
       expect(await page.getByTestId('conv-unread-badge').count()).toBe(0);
 
+      // Rows stand exactly one row height apart, so none jumps when the built window moves.
+      const pitch = await page.locator(SCROLLER).evaluate((el) => {
+        const rows = [...el.querySelectorAll('[data-testid="conversation-item"]')].map((r) => r.getBoundingClientRect().top);
+        const spacer = el.firstElementChild as HTMLElement;
+        return { gaps: [...new Set(rows.slice(1).map((top, i) => Math.round(top - rows[i])))], perRow: spacer.offsetHeight / Number(el.getAttribute('data-count')) };
+      });
+      expect(pitch.gaps).toEqual([pitch.perRow]);
+      const before = await row(page, built[10]).evaluate((el) => el.getBoundingClientRect().top);
+      await page.locator(SCROLLER).evaluate((el, by) => (el.scrollTop = by), pitch.perRow * 8);
+      await page.waitForTimeout(150);
+      expect(await row(page, built[10]).evaluate((el) => el.getBoundingClientRect().top)).toBe(before - pitch.perRow * 8);
+
       // The far end of the list: the conversation that spoke first.
       await scrollListTo(page, 'bottom');
       const oldest = peers[0].userId;

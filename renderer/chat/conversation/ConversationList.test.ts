@@ -9,6 +9,7 @@ import { useConversationStore, useUIStore } from '@/engine/stores';
 import type { ConversationEntry } from '@/engine/stores/records';
 import { conversationEntry, messageContent, storedMessage } from '@/engine/testing/fixtures';
 import ConversationList from './ConversationList.vue';
+import { ROW_HEIGHT } from './conversationRow';
 
 const NOW = new Date(2025, 4, 6, 10, 0, 0).getTime();
 
@@ -116,7 +117,7 @@ describe('ConversationList', () => {
     expect(rowOf(w, 'u3').find('[data-testid="conv-unread-badge"]').text()).toBe('2');
     expect(w.find('[data-testid="conversation-list"]').attributes('data-count')).toBe('1000');
     const scroller = w.find('[data-testid="conversation-list"]').element as HTMLElement;
-    scroller.scrollTop = 999 * 64;
+    scroller.scrollTop = 999 * ROW_HEIGHT;
     await w.find('[data-testid="conversation-list"]').trigger('scroll');
     expect(built()).toContain('u999');
     expect(built()).not.toContain('u0');

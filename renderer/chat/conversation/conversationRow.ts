@@ -16,7 +16,7 @@ const MEDIA_TYPES = new Set<number>([
 ]);
 
 /** The height of one row in px, its margins included: the list places rows by it. */
-export const ROW_HEIGHT = 64;
+export const ROW_HEIGHT = 62;
 /** Rows built beyond each edge of the view. */
 export const ROW_OVERSCAN = 6;
 
