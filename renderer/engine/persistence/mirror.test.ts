@@ -330,6 +330,32 @@ describe('records kept raw and large texts', () => {
     mirror.stop();
   });
 
+  it('a text of millions of characters waits longer between writes, a millisecond per thousand characters', async () => {
+    vi.useFakeTimers();
+    try {
+      const huge = 'x'.repeat(3_000_000);
+      const items = reactive<string[]>([huge]);
+      const mirror = mirrorToStorage('messages', () => items);
+      const written = () => storage.writes.filter(([k]) => k === 'messages').length;
+      items.push('1');
+      await vi.advanceTimersByTimeAsync(0);
+      expect(written()).toBe(1);
+      items.push('2');
+      await vi.advanceTimersByTimeAsync(LARGE_WRITE_INTERVAL_MS + 100);
+      expect(written()).toBe(1);
+      await vi.advanceTimersByTimeAsync(3_000 - LARGE_WRITE_INTERVAL_MS);
+      expect(written()).toBe(2);
+      expect(JSON.parse(storage.getItem('messages')!).slice(1)).toEqual(['1', '2']);
+      // A closing page still writes at once.
+      items.push('3');
+      flushMirrors();
+      expect(written()).toBe(3);
+      mirror.stop();
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it('a large text is written about once a second however many turns change it; a flush writes at once', async () => {
     vi.useFakeTimers();
     try {

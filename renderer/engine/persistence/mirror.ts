@@ -14,6 +14,13 @@ const log = engineLog('[mirror]');
  */
 export const LARGE_TEXT_LENGTH = 256 * 1024;
 export const LARGE_WRITE_INTERVAL_MS = 1000;
+/** Larger texts wait longer, a millisecond per this many characters, so their writes stay a small share of the page's time. */
+const LARGE_WRITE_CHARS_PER_MS = 1000;
+
+/** How long a text of this length waits after its write before the next one. */
+export function largeWriteInterval(length: number): number {
+  return Math.max(LARGE_WRITE_INTERVAL_MS, Math.round(length / LARGE_WRITE_CHARS_PER_MS));
+}
 /** Shorter texts tried after a refusal for want of space, before the user is told. */
 const MAX_FIT_TRIES = 12;
 
@@ -70,6 +77,13 @@ export function onFlushMirrors(hook: () => void): () => void {
 export function flushMirrors(): void {
   for (const hook of [...flushHooks]) hook();
   for (const mirror of [...pendingMirrors]) mirror.flush();
+}
+
+/** How long the mirror of `key` waits between two writes of its text as it is now. */
+export function largeWriteIntervalOf(key: string): number {
+  let interval = LARGE_WRITE_INTERVAL_MS;
+  for (const mirror of plainMirrors.get(key) ?? []) interval = Math.max(interval, mirror.largeInterval());
+  return interval;
 }
 
 /** How long until the mirror of `key` writes a large text again (0: at the end of this turn). */
@@ -293,6 +307,7 @@ class StorageMirror<T> implements Mirror {
   private timer: TimerHandle | null = null;
   /** When the last large text was written; none since a small one. */
   private lastLargeWrite: number | null = null;
+  private lastLargeInterval = LARGE_WRITE_INTERVAL_MS;
 
   constructor(
     readonly key: string,
@@ -393,7 +408,7 @@ class StorageMirror<T> implements Mirror {
     pendingMirrors.add(this);
     if (this.timer !== null) return;
     const clock = getEnginePorts().clock;
-    const wait = this.lastLargeWrite === null ? 0 : Math.max(0, this.lastLargeWrite + LARGE_WRITE_INTERVAL_MS - clock.now());
+    const wait = this.lastLargeWrite === null ? 0 : Math.max(0, this.lastLargeWrite + this.lastLargeInterval - clock.now());
     this.timer = clock.setTimeout(() => {
       this.timer = null;
       this.flush();
@@ -402,11 +417,17 @@ class StorageMirror<T> implements Mirror {
 
   largeWriteWait(): number {
     if (this.lastLargeWrite === null) return 0;
-    return Math.max(0, this.lastLargeWrite + LARGE_WRITE_INTERVAL_MS - getEnginePorts().clock.now());
+    return Math.max(0, this.lastLargeWrite + this.lastLargeInterval - getEnginePorts().clock.now());
+  }
+
+  /** The wait after the last large write; the shortest when there was none. */
+  largeInterval(): number {
+    return this.lastLargeWrite === null ? LARGE_WRITE_INTERVAL_MS : this.lastLargeInterval;
   }
 
   private noteWritten(text: string): void {
     this.lastLargeWrite = text.length >= LARGE_TEXT_LENGTH ? getEnginePorts().clock.now() : null;
+    this.lastLargeInterval = largeWriteInterval(text.length);
   }
 
   private cancelTimer(): void {

@@ -6,7 +6,7 @@
 // commits at once.
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 import { KEY_MESSAGES, LocalStore } from './LocalStore';
-import { LARGE_WRITE_INTERVAL_MS, largeWriteWait, onFlushMirrors } from './mirror';
+import { largeWriteIntervalOf, largeWriteWait, onFlushMirrors } from './mirror';
 
 interface PendingCommit {
   head: string;
@@ -35,7 +35,7 @@ export function commitMessageSyncWhenDue(head: unknown, messages: () => unknown[
   const now = getEnginePorts().clock.now();
   // A large cache text was written within the second (its mirror would wait): pace by commits.
   const large = largeWriteWait(KEY_MESSAGES) > 0;
-  const wait = large && lastCommit !== null ? Math.max(0, lastCommit + LARGE_WRITE_INTERVAL_MS - now) : 0;
+  const wait = large && lastCommit !== null ? Math.max(0, lastCommit + largeWriteIntervalOf(KEY_MESSAGES) - now) : 0;
   if (wait <= 0 && !pending) {
     commitNow(text, messages(), conversations());
     return;
