@@ -5,7 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import { WebSocket } from 'ws';
 import { systemClock, type Clock } from '@/engine/ports';
-import { createPinia, setActivePinia } from 'pinia';
+import { createPinia, setActivePinia, type Pinia } from 'pinia';
 import { startQuilloServer } from '../../../test-server/server';
 import { ManualVisibility, MemoryStorage, setEnginePorts, type SocketConstructor } from '@/engine/ports';
 import { VueWebSocket } from '@/engine/protocol/VueWebSocket';
@@ -16,6 +16,28 @@ import { useConversationStore } from '@/engine/stores/conversation';
 import { useUIStore } from '@/engine/stores/ui';
 import { LARGE_WRITE_INTERVAL_MS, flushMirrors } from '@/engine/persistence/mirror';
 import { LocalStore } from '@/engine/persistence/LocalStore';
+import { resetCommitPacing } from '@/engine/persistence/syncCommit';
+import { useFriendStore } from '@/engine/stores/friend';
+import { useGroupStore } from '@/engine/stores/group';
+import { useUserSettingStore } from '@/engine/stores/userSetting';
+
+// Each measurement is a page of its own: the stores of the one before are gone (with their
+// storage mirrors and their pacing of large writes), as they are when a real page closes.
+let page: Pinia | undefined;
+function freshPage(): void {
+  if (page) {
+    for (const use of [useMessageStore, useConversationStore, useUIStore, useGroupStore, useFriendStore, useUserSettingStore]) {
+      try {
+        use(page).$dispose();
+      } catch {
+        // A store this page never used has nothing to end.
+      }
+    }
+  }
+  resetCommitPacing();
+  page = createPinia();
+  setActivePinia(page);
+}
 import { errorText } from '@/engine/log';
 
 const CONVERSATIONS = 100;
@@ -162,7 +184,7 @@ async function pullBacklog(server: Awaited<ReturnType<typeof startQuilloServer>>
     }
   };
   setEnginePorts({ storage, clock, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
-  setActivePinia(createPinia());
+  freshPage();
   const held: { client?: VueWebSocket } = {};
   const { dispatch } = createStoreDispatcher(() => held.client);
   const client = (held.client = new VueWebSocket(() => {}, dispatch, { url: server.wsUrl }));
@@ -304,7 +326,7 @@ async function main(): Promise<void> {
       }
     };
     setEnginePorts({ storage, clock, visibility: new ManualVisibility(true), socket: WebSocket as unknown as SocketConstructor });
-    setActivePinia(createPinia());
+    freshPage();
 
     // The same start as the auth store's initData, with the local server's address.
     const { dispatch } = createStoreDispatcher(() => client);

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { commitMessageSyncWhenDue } from './syncCommit';
+import { commitMessageSyncWhenDue, resetCommitPacing } from './syncCommit';
 import { LARGE_TEXT_LENGTH, LARGE_WRITE_INTERVAL_MS, flushMirrors } from './mirror';
 import { useMessageStore } from '../stores/message';
 import { useConversationStore } from '../stores/conversation';
@@ -63,5 +63,14 @@ describe('the commit of a busy stream', () => {
     flushMirrors();
     expect(env.storage.getItem('last_message_seq')).toBe('11');
     expect(JSON.parse(env.storage.getItem('messages')!).find((c: any) => c.target === 'p1').protoMessages).toHaveLength(6);
+  });
+
+  it('a new session commits its first pull at once, whatever the last session wrote a moment ago', () => {
+    for (let c = 0; c < 200; c++) for (let m = 0; m < 5; m++) arrive(`p${c}`);
+    commitMessageSyncWhenDue('10', ...lists);
+    arrive('p1');
+    resetCommitPacing();
+    commitMessageSyncWhenDue('11', ...lists);
+    expect(env.storage.getItem('last_message_seq')).toBe('11');
   });
 });

@@ -55,6 +55,12 @@ export function flushPendingCommit(): void {
   if (commit) commitNow(commit.head, commit.messages(), commit.conversations());
 }
 
+/** A new session's first commit does not wait for the pace of an earlier session's commits. */
+export function resetCommitPacing(): void {
+  flushPendingCommit();
+  lastCommit = null;
+}
+
 /** Whether a commit waits. */
 export function commitPending(): boolean {
   return pending !== null;

@@ -2,7 +2,7 @@ import { defineStore } from 'pinia';
 import { ref, markRaw } from 'vue';
 import { LocalStore } from '../persistence/LocalStore';
 import { resetStorageFullNotice } from '../persistence/storageFull';
-import { flushPendingCommit } from '../persistence/syncCommit';
+import { flushPendingCommit, resetCommitPacing } from '../persistence/syncCommit';
 import { useConversationStore } from './conversation';
 import { useMessageStore } from './message';
 import { useFriendStore } from './friend';
@@ -92,6 +92,7 @@ export const useAuthStore = defineStore('auth', () => {
     token.value = LocalStore.getToken() ?? '';
     // A second start must not leave the first client running beside the new one.
     tearDownClient();
+    resetCommitPacing();
     credentialRefused.value = false;
     const { dispatch, revoke } = createStoreDispatcher(() => socketClient, {
       credentialRefused: () => {
