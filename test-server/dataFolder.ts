@@ -15,9 +15,7 @@ import { DataFolderError, reasonOf } from './folderErrors';
 import { copy, emptyMirror, same, watch, type Mirror } from './savedMirror';
 import { readLegacy, finishMigration, LEGACY_FILE } from './legacyFolder';
 
-export type { SectionName, StateFields } from './fieldLayout';
 export { DataFolderError } from './folderErrors';
-export { LEGACY_FILE, LEGACY_BACKUP } from './legacyFolder';
 
 /** Layout version of the database; a database of another version is not read. */
 export const DATA_FORMAT = 2;
@@ -113,12 +111,14 @@ export class DataFolder {
 
   /**
    * Takes the folder for this server and reads its state; throws a DataFolderError naming the
-   * folder when it cannot. A folder that is refused is left exactly as it was.
+   * folder when it cannot. A folder that is refused is left as it was, unless this start had
+   * already made the folder or its database, which the error then says.
    */
   static open(dir: string): DataFolder {
     const abs = resolve(dir);
+    let made = false;
     const fail = (why: string): never => {
-      throw new DataFolderError(`cannot use the data folder ${abs}: ${why}`);
+      throw new DataFolderError(`cannot use the data folder ${abs}: ${why}`, !made);
     };
     if (existsSync(abs) && !statSync(abs).isDirectory()) fail('it is not a folder');
     if (heldHere.has(abs)) fail('it is in use by another server of this process');
@@ -128,6 +128,7 @@ export class DataFolder {
     // The earlier layout is read (and refused) before anything is created beside it.
     let legacy = !hadDatabase && existsSync(legacyFile) ? readLegacy(legacyFile, fail) : undefined;
     try {
+      if (!existsSync(abs)) made = true;
       mkdirSync(abs, { recursive: true });
     } catch (error) {
       fail(`it cannot be made (${reasonOf(error)})`);
@@ -135,6 +136,7 @@ export class DataFolder {
     let db: Database.Database | undefined;
     try {
       db = new Database(dbFile, { timeout: LOCK_WAIT_MS });
+      if (!hadDatabase) made = true;
       // Exclusive: the first transaction takes the lock and keeps it until the database closes.
       db.pragma('locking_mode = EXCLUSIVE');
       db.pragma('journal_mode = WAL');

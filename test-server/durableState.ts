@@ -68,9 +68,9 @@ export class DurableState {
     else setImmediate(run);
   }
 
-  /** Saves what changed; true when nothing is left unsaved. */
-  private flush(): boolean {
-    if (this.finished) return true;
+  /** Saves what changed, then sends or refuses the replies held for it. */
+  private flush(): void {
+    if (this.finished) return;
     const changes = this.folder.changes();
     let saved = true;
     try {
@@ -99,7 +99,6 @@ export class DurableState {
         this.log(`a held reply failed: ${reasonOf(error)}`);
       }
     }
-    return saved;
   }
 
   /** Saves what is left and stops; returns what could not be saved (undefined: everything was). */

@@ -1,6 +1,7 @@
 // The sign-in API over HTTP: send_code sends a verification code, login trades it for a token.
 import type { IncomingMessage } from 'node:http';
-import { isAcceptedAddress, type QuilloWorld } from './state';
+import type { QuilloWorld } from './state';
+import { isAcceptedAddress } from './signInRules';
 import { parseApiBody } from './httpReplies';
 
 const apiReply = (code: number, message: string, result: unknown = null) => ({ code, message, result });
