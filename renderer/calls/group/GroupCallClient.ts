@@ -57,6 +57,22 @@ function tosList(tos: Tos | null | undefined): string[] {
 }
 
 /** Video calls among members of a group, through the room of the group call's media server. */
+/** Tries the camera and microphone a call would publish and lets go of them; the failure, if any. */
+async function probeDevices(audioOnly: boolean): Promise<{ error: unknown } | undefined> {
+  try {
+    const probe = await getCallMediaPorts().getUserMedia({ audio: true, video: !audioOnly });
+    for (const track of probe.getTracks()) track.stop();
+    return undefined;
+  } catch (error) {
+    return { error };
+  }
+}
+
+function alertCaptureFailure(error: unknown): void {
+  const alert = captureErrorAlert(error);
+  if (alert) getCallMediaPorts().alert(alert);
+}
+
 export class GroupCallClient extends OnReceiverMessageListener {
   participants = new Map<string, Participant>();
   currentSession: CallSession | undefined = undefined;
@@ -113,14 +129,10 @@ export class GroupCallClient extends OnReceiverMessageListener {
     const session = this.newSession(target, isAudioOnly, callId);
     session.tos = [...tos];
     session.setState(CallState.STATUS_OUTGOING);
-    const ports = getCallMediaPorts();
-    try {
-      const probe = await ports.getUserMedia({ audio: true, video: !isAudioOnly });
-      for (const track of probe.getTracks()) track.stop();
-    } catch (error) {
+    const failure = await probeDevices(isAudioOnly);
+    if (failure) {
       if (this.currentSession !== session) return false;
-      const alert = captureErrorAlert(error);
-      if (alert) ports.alert(alert);
+      alertCaptureFailure(failure.error);
       this.dropUnsent(session);
       return false;
     }
@@ -149,20 +161,12 @@ export class GroupCallClient extends OnReceiverMessageListener {
     const session = this.currentSession;
     if (!session || session.callState !== CallState.STATUS_INCOMING || this.answering === session) return false;
     this.answering = session;
-    const ports = getCallMediaPorts();
-    let failure: { error: unknown } | undefined;
-    try {
-      const probe = await ports.getUserMedia({ audio: true, video: !audioOnly });
-      for (const track of probe.getTracks()) track.stop();
-    } catch (error) {
-      failure = { error };
-    }
+    const failure = await probeDevices(audioOnly);
     if (this.answering === session) this.answering = undefined;
     // Ended here or on another device, or replaced, while the devices were being asked for.
     if (this.currentSession !== session || session.callState !== CallState.STATUS_INCOMING) return false;
     if (failure) {
-      const alert = captureErrorAlert(failure.error);
-      if (alert) ports.alert(alert);
+      alertCaptureFailure(failure.error);
       // Nobody heard of this answer: the call ends on this device only.
       session.endCall(CallEndReason.REASON_RemoteHangup, ownUserId());
       return false;
