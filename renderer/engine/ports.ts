@@ -87,12 +87,11 @@ function browserVisibility(): VisibilityPort {
       if (typeof document === 'undefined') return () => {};
       const handler = () => listener(document.visibilityState !== 'hidden');
       // A page that closes is hidden for good, even where no visibility change comes first.
-      const hide = () => listener(false);
       document.addEventListener('visibilitychange', handler);
-      window.addEventListener('pagehide', hide);
+      const offHide = onPageHide(() => listener(false));
       return () => {
         document.removeEventListener('visibilitychange', handler);
-        window.removeEventListener('pagehide', hide);
+        offHide();
       };
     },
   };

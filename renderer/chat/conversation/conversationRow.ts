@@ -15,7 +15,7 @@ const MEDIA_TYPES = new Set<number>([
   MessageContentType.Video,
 ]);
 
-/** The height of one row in px, its margins included: the list places rows by it. */
+/** The height of one row in px, its margins included: the list places rows by it (ConversationItem.vue: 60 px and 1 px margins). */
 export const ROW_HEIGHT = 62;
 /** Rows built beyond each edge of the view. */
 export const ROW_OVERSCAN = 6;

@@ -8,9 +8,10 @@ const log = engineLog('[mirror]');
 /**
  * A text this long costs the pages' storage milliseconds per write (measured in Chromium: a
  * 1.3 M-character text about 10 ms). Such a key is written at the end of the turn only when
- * its last write lies LARGE_WRITE_INTERVAL_MS back, otherwise that long after it: a backlog
- * arriving over many turns, or a text streamed piece by piece, then writes about once a
- * second instead of once a turn. flush() and flushMirrors() still write at once.
+ * its last write lies its interval back (largeWriteInterval: a second, or a millisecond per
+ * thousand characters when longer), otherwise that long after it: a backlog arriving over many
+ * turns, or a text streamed piece by piece, then writes once an interval instead of once a
+ * turn. flush() and flushMirrors() still write at once.
  */
 export const LARGE_TEXT_LENGTH = 256 * 1024;
 export const LARGE_WRITE_INTERVAL_MS = 1000;

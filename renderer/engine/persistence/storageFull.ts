@@ -1,8 +1,8 @@
+// A storage that refuses writes for want of space is told to the user once: every store
+// mirrors after each change, so a full storage would otherwise refuse, and warn, all day.
 import { engineLog, errorText } from '@/engine/log';
 
 const log = engineLog('[storage]');
-// A storage that refuses writes for want of space is told to the user once: every store
-// mirrors after each change, so a full storage would otherwise refuse, and warn, all day.
 
 /** The notice shown when the pages' storage is full. */
 export const STORAGE_FULL_NOTICE = '本地存储空间已满，部分消息未能保存';

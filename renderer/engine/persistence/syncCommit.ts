@@ -1,7 +1,7 @@
 // The commit of a caught-up pull, paced like the mirror's large writes: with a busy stream
 // every message is a pull of its own, and a commit writes the whole message cache. While that
-// text is large, a commit due less than a second after the last one waits for that second and
-// then commits the newest head with the lists as they are then, so the cursor never runs ahead
+// text is large, a commit due sooner than the text's write interval after the last one waits
+// for the rest of that interval and then commits the newest head with the lists as they are then, so the cursor never runs ahead
 // of the stored messages. The first commit of a backlog does not wait. A page that closes
 // commits at once.
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
@@ -29,11 +29,11 @@ function later(a: string, b: string): string {
   return b;
 }
 
-/** Commits now, or within the second when a large cache text was just written. */
+/** Commits now, or within the write interval when a large cache text was just written. */
 export function commitMessageSyncWhenDue(head: unknown, messages: () => unknown[], conversations: () => unknown[]): void {
   const text = typeof head === 'string' ? head : String(head ?? '');
   const now = getEnginePorts().clock.now();
-  // A large cache text was written within the second (its mirror would wait): pace by commits.
+  // A large cache text was written within its interval (its mirror would wait): pace by commits.
   const large = largeWriteWait(KEY_MESSAGES) > 0;
   const wait = large && lastCommit !== null ? Math.max(0, lastCommit + largeWriteIntervalOf(KEY_MESSAGES) - now) : 0;
   if (wait <= 0 && !pending) {
@@ -61,9 +61,5 @@ export function resetCommitPacing(): void {
   lastCommit = null;
 }
 
-/** Whether a commit waits. */
-export function commitPending(): boolean {
-  return pending !== null;
-}
 
 onFlushMirrors(flushPendingCommit);

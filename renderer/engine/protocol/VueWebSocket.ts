@@ -258,7 +258,7 @@ export class VueWebSocket implements SocketPort {
   /** Sign-out teardown: nothing of this client stays alive or reaches a store afterwards. */
   destroy(): void {
     // Stored before sign-out resets it, not after.
-    this.storeFrameId();
+    this.frameIdWrite.flush();
     this.frameIdCounter = null;
     this.userDisconnect = true;
     this.halted = true;
@@ -421,10 +421,6 @@ export class VueWebSocket implements SocketPort {
     this.frameIdCounter = id;
     this.frameIdWrite.schedule();
     return id;
-  }
-
-  private storeFrameId(): void {
-    this.frameIdWrite.flush();
   }
 
   // Requests made in one task share one time-out timer, cleared once all of them settled: a

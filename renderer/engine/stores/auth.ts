@@ -22,7 +22,6 @@ export type { StoreDispatcher, ConnectionErrorHandler };
 
 const log = engineLog('[auth]');
 
-export type { OwnUser };
 
 
 type DispatcherFactory = (

@@ -13,18 +13,17 @@ import {
   recallContent,
 } from './messageContent';
 import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
-import { STREAM_ID_PREFIX, inFlight, isIncomingVoice, isStreamPlaceholder, keep, noticeBody, revised, sameMessage } from './messageRecords';
+import { inFlight, isIncomingVoice, isStreamPlaceholder, keep, noticeBody, revised, sameMessage } from './messageRecords';
 import { messageStreams } from './messageStreams';
 import { messageGaps } from './messageGaps';
 import { messageCap } from './messageCap';
-import { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID } from '../protocol/constants';
 import { getEnginePorts } from '../ports';
 import { endOfTurn } from '../turn';
 import { CALL_STATUS_CONNECTED, CALL_STATUS_ENDED, MessageContentType, MessageStatus } from '../model/enums';
 import { beforeMirrorsRead } from '../persistence/mirror';
 import { VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
 
-export { CONVERSATION_MAX_MESSAGE_SIZE, TAIL_GAP_UID, STREAM_ID_PREFIX, noticeBody };
+export { noticeBody };
 const DISMISS_DELAY_MS = 500;
 
 export const useMessageStore = defineStore('message', () => {
@@ -201,31 +200,19 @@ export const useMessageStore = defineStore('message', () => {
     }
 
     if (added) {
+      // The conversation ends with the chat's newest message, also when this one went in before it.
+      const last = newerHeld ?? added;
       conversations.direct.updateConversationInfo({
         conversationType: message.conversationType,
         target,
         line: 0,
-        timestamp: message.timestamp,
-        lastMessage: added,
+        timestamp: last.timestamp,
+        lastMessage: last,
         draft: '',
         unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
         isTop: false,
         isSilent: false,
       });
-      // The conversation still ends with the chat's newest message.
-      if (newerHeld) {
-        conversations.direct.updateConversationInfo({
-          conversationType: message.conversationType,
-          target,
-          line: 0,
-          timestamp: newerHeld.timestamp,
-          lastMessage: newerHeld,
-          draft: '',
-          unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
-          isTop: false,
-          isSilent: false,
-        });
-      }
       const open = target === conversations.selectTarget && ui.isAppVisible;
       if (!ui.firstLogin && message.direction === 1 && !open) {
         const list = conversations.conversations;

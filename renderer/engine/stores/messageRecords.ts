@@ -5,11 +5,7 @@ import { ackedUid } from './serverOrder';
 import { MessageContentType, MessageStatus } from '../model/enums';
 import { keepWhole } from '../persistence/mirror';
 
-export const STREAM_ID_PREFIX = 'stream_';
-
-export function isStreamPlaceholder(message: StoredMessage): boolean {
-  return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
-}
+export { STREAM_ID_PREFIX, isStreamPlaceholder } from './serverOrder';
 
 export function isIncomingVoice(message: StoredMessage): boolean {
   return message?.direction === 1 && Number(message?.content?.type) === MessageContentType.Voice;

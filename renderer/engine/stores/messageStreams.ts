@@ -106,5 +106,5 @@ export function messageStreams(context: StreamContext) {
     }
   }
 
-  return { replaceFinishedStream, continueRestoredStream, appendStreamingContent };
+  return { replaceFinishedStream, appendStreamingContent };
 }

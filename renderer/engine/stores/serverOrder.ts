@@ -2,6 +2,13 @@
 import type { StoredMessage } from './records';
 import { MessageStatus } from '../model/enums';
 
+/** Local ids of the records that stand for a reply still streaming in. */
+export const STREAM_ID_PREFIX = 'stream_';
+
+export function isStreamPlaceholder(message: StoredMessage | null | undefined): boolean {
+  return typeof message?.messageId === 'string' && message.messageId.startsWith(STREAM_ID_PREFIX);
+}
+
 export const ACKED_UID = /^[1-9]\d*$/;
 
 /** The server uid as a number, or undefined for a message the server has not acknowledged. */
@@ -12,7 +19,7 @@ export function ackedUid(message: StoredMessage | null | undefined): bigint | un
 
 /** An own echo the server has not answered yet: whatever it stores next comes before it. */
 function stillSending(message: StoredMessage): boolean {
-  return message?.direction === 0 && message.status === MessageStatus.Sending && !String(message.messageId ?? '').startsWith('stream_');
+  return message?.direction === 0 && message.status === MessageStatus.Sending && !isStreamPlaceholder(message);
 }
 
 /**

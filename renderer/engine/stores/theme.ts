@@ -8,7 +8,6 @@ export type ThemeMode = 'dark' | 'light' | 'system';
 export const THEME_KEY = 'theme-mode';
 /** The order in which toggle steps; the sidebar names the next mode by it. */
 export const MODE_CYCLE: readonly ThemeMode[] = ['dark', 'light', 'system'];
-export { DARK_SCHEME_QUERY } from './themePorts';
 
 export { setColorSchemePort, setThemeRootPort };
 export type { ColorSchemePort, ThemeRootPort };

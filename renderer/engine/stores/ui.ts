@@ -382,7 +382,6 @@ export const useUIStore = defineStore('ui', () => {
       });
   }
 
-  // Sign-out clears everything that belonged to the session; page facts (visibility, focus) stay.
   /** A start brings back what the last session stored. */
   function restore(userInfos: any[] | undefined, reports: MessageReportGroup[]): void {
     if (userInfos) userInfoList.value = userInfos;
@@ -394,6 +393,7 @@ export const useUIStore = defineStore('ui', () => {
     emptyMessage.value = flag;
   }
 
+  // Sign-out clears everything that belonged to the session; page facts (visibility, focus) stay.
   function reset(): void {
     stopAudio();
     // The sign-out's teardown has sent them already; none may go out for the next account.

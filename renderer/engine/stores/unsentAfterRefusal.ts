@@ -4,7 +4,8 @@
 import { toRaw, watch } from 'vue';
 import { LocalStore } from '../persistence/LocalStore';
 import { MessageStatus } from '../model/enums';
-import { STREAM_ID_PREFIX, useMessageStore } from './message';
+import { useMessageStore } from './message';
+import { isStreamPlaceholder } from './messageRecords';
 import { useConversationStore } from './conversation';
 import { useUIStore } from './ui';
 
@@ -13,7 +14,7 @@ function unsent(message: any): boolean {
     !!message &&
     message.direction === 0 &&
     (message.status === MessageStatus.Sending || message.status === MessageStatus.SendFailure) &&
-    !String(message.messageId ?? '').startsWith(STREAM_ID_PREFIX)
+    !isStreamPlaceholder(message)
   );
 }
 

@@ -124,6 +124,12 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
     return this.abort.signal.aborted;
   }
 
+  /** The pull reached the head: the first load and any catch-up end together. */
+  private endCatchUp(): void {
+    this.sendAction('changetFirstLogin', false);
+    this.sendAction('changeCatchUp', false);
+  }
+
   private async drain(): Promise<void> {
     if (this.processing || this.retryTimer !== null || this.aborted) return;
     this.processing = true;
@@ -139,10 +145,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
             log.warn('reply set aside:', err.message);
             this.holdCursor = true;
             // The last reply of a backlog can never be applied: the first load is over all the same.
-            if (task.current === task.head) {
-              this.sendAction('changetFirstLogin', false);
-              this.sendAction('changeCatchUp', false);
-            }
+            if (task.current === task.head) this.endCatchUp();
             this.pendingMessages.shift();
             task.complete(false);
             continue;
@@ -209,10 +212,7 @@ export class ReceiveMessageHandler extends AbstractMessageHandler {
     const caughtUp = task.current === task.head;
     if (caughtUp && !this.holdCursor) this.sendAction('commitMessageSync', task.head);
     // A backlog comes over many replies; only the one that reaches the head ends the first load.
-    if (caughtUp) {
-      this.sendAction('changetFirstLogin', false);
-      this.sendAction('changeCatchUp', false);
-    }
+    if (caughtUp) this.endCatchUp();
     this.sendAction('syncGroupInfos');
     this.sendAction('syncUserInfos');
   }

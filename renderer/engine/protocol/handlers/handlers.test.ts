@@ -7,7 +7,8 @@ import { makeHarness, serverFrame, type Harness } from '@/engine/testing/protoco
 import { ERROR_CODE, SUCCESS_CODE } from '../constants';
 import { GroupMember } from '../records';
 import { HANDLER_CLASSES } from './index';
-import { nameInitial, shouldPullUserSettings } from './index';
+import { shouldPullUserSettings } from './index';
+import { nameInitial } from '../nameInitials';
 import { captureWarnings } from '../../../testing/captureConsole';
 
 const KEY = 'MDEyMzQ1Njc4OWFiY2RlZg==';
