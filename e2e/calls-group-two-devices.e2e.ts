@@ -7,10 +7,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startQuilloServer, type RunningQuilloServer } from '../test-server/server';
+import type { RunningQuilloServer } from '../test-server/server';
 import { startRoomServer, type RunningRoomServer } from '../test-server/room/roomServer';
 import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, artifactPath, until } from './helpers/app';
+import { DIST_DIR, startPageServer, artifactPath, until } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 import { liveTracks, openCallPage, type CallPage } from './helpers/callPages';
 
@@ -48,7 +48,7 @@ describe.skipIf(missing.length > 0)('a group call invitee signed in on two devic
   const pages: CallPage[] = [];
 
   beforeAll(async () => {
-    server = await startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true });
+    server = await startPageServer();
     turn = await startTurn({ username: 'quillo-group-devices', credential: 'group-devices-credential' });
     const control = server.control;
     const roomAccount = control.createUser({ name: '群通话服务' });

@@ -5,10 +5,10 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startQuilloServer, type RunningQuilloServer } from '../test-server/server';
+import type { RunningQuilloServer } from '../test-server/server';
 import { startRoomServer, type RunningRoomServer } from '../test-server/room/roomServer';
 import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, artifactPath, signedInStorage, until } from './helpers/app';
+import { DIST_DIR, startPageServer, artifactPath, signedInStorage, until } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 
 const TURN_USER = 'quillo-test';
@@ -77,7 +77,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
   const members: Member[] = [];
 
   beforeAll(async () => {
-    server = await startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true });
+    server = await startPageServer();
     turn = await startTurn({ username: TURN_USER, credential: TURN_CREDENTIAL });
     const control = server.control;
     const roomAccount = control.createUser({ name: '群通话服务' });

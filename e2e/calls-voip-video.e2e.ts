@@ -6,9 +6,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startQuilloServer, type RunningQuilloServer } from '../test-server/server';
+import type { RunningQuilloServer } from '../test-server/server';
 import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, artifactPath, signedInStorage, until } from './helpers/app';
+import { DIST_DIR, startPageServer, artifactPath, signedInStorage, until } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 import { conversationRow } from './helpers/screen';
 
@@ -111,7 +111,7 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
   const people: Person[] = [];
 
   beforeAll(async () => {
-    server = await startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true });
+    server = await startPageServer();
     turn = await startTurn({ username: TURN_USER, credential: TURN_CREDENTIAL });
     const control = server.control;
     const zhang = { name: '张伟', ...control.createUser({ name: '张伟' }) };

@@ -7,9 +7,9 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { startQuilloServer, type RunningQuilloServer } from '../test-server/server';
+import type { RunningQuilloServer } from '../test-server/server';
 import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, artifactPath, until } from './helpers/app';
+import { DIST_DIR, startPageServer, artifactPath, until } from './helpers/app';
 import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
 import { callTypesSentBy, openCallPage, type CallPage } from './helpers/callPages';
 import { conversationRow } from './helpers/screen';
@@ -38,7 +38,7 @@ describe.skipIf(missing.length > 0)('a call that cannot capture its own media', 
   let groupId = '';
 
   beforeAll(async () => {
-    server = await startQuilloServer({ port: 0, serveDir: DIST_DIR, control: true, quiet: true });
+    server = await startPageServer();
     turn = await startTurn({ username: 'quillo-nodevices', credential: 'nodevices-credential' });
     const control = server.control;
     const caller = { name: '张伟', ...control.createUser({ name: '张伟' }) };

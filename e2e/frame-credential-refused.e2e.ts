@@ -82,9 +82,7 @@ describe('a refused sign-in', () => {
       await waitForHash(page, '#/login', 20000);
       await waitForToast(page, INVALID);
       // The notices of the attempts before leave as it comes (their exit takes a moment).
-      await until(async () => (await visibleToastTexts(page)).join('|') === INVALID, 2000, 'only the refusal notice').catch(async () => {
-        expect(await visibleToastTexts(page)).toEqual([INVALID]);
-      });
+      await until(async () => (await visibleToastTexts(page)).join('|') === INVALID, 2000, 'only the refusal notice');
       await page.waitForTimeout(500);
       expect(await visibleToastTexts(page)).toEqual([INVALID]);
 

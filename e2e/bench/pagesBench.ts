@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { CDPSession, Page } from 'playwright-core';
 import { openApp, signedInStorage, startFrameEnv, until, type FrameEnv } from '../helpers/app';
+import { conversationRow } from '../helpers/screen';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 50;
@@ -21,12 +22,12 @@ const LIST = '[data-testid="chat-virtual-list"]';
 // CONNECT_ACK arrived, the pull replies, the receipts sent, when the list held all the wanted
 // rows (the list counts them; it builds only those in view) with the newest message on top,
 // and when the cursor was committed.
-function probeScript(wantRows: number, keepReplies: boolean, topText: string): string {
+function probeScript(wantRows: number, topText: string): string {
   return `(() => {
   const probe = {
     startCursor: localStorage.getItem('last_message_seq'),
     storedConversations: (() => { try { return JSON.parse(localStorage.getItem('coversations') || '[]').length; } catch { return -1; } })(),
-    ack: 0, rows: 0, committed: 0, mp: [], replies: 0, records: 0, head: '', sent: {}, writes: {}, wantRows: ${wantRows}, keep: ${keepReplies}, topText: ${JSON.stringify(topText)},
+    ack: 0, rows: 0, committed: 0, mp: [], replies: 0, records: 0, head: '', sent: {}, writes: {}, wantRows: ${wantRows}, topText: ${JSON.stringify(topText)},
   };
   window.__bench = probe;
   const Native = window.WebSocket;
@@ -38,7 +39,7 @@ function probeScript(wantRows: number, keepReplies: boolean, topText: string): s
         if (!probe.ack && event.data.includes('"signal":"CONNECT_ACK"')) probe.ack = performance.now();
         if (event.data.startsWith('{"signal":"PUB_ACK","subSignal":"MP"')) {
           probe.replies += 1;
-          if (probe.keep) probe.mp.push(event.data);
+          probe.mp.push(event.data);
           try {
             const content = JSON.parse(JSON.parse(event.data).content);
             probe.records += content.messageResponseList.length;
@@ -276,11 +277,11 @@ async function main(): Promise<void> {
 }
 
 /** Opens the signed-in page with the probe, tracing its main thread from before its first script. */
-async function tracedFirstLoad(env: FrameEnv, me: { userId: string; token: string }, wantRows: number, keepReplies: boolean, topText: string) {
+async function tracedFirstLoad(env: FrameEnv, me: { userId: string; token: string }, wantRows: number, topText: string) {
   const app = await openApp(env, {
     storage: signedInStorage(me),
     hash: '#/conversation',
-    initScripts: [NAME_SHIM, probeScript(wantRows, keepReplies, topText)],
+    initScripts: [NAME_SHIM, probeScript(wantRows, topText)],
     navigate: false,
   });
   const { page } = app;
@@ -313,7 +314,7 @@ async function sequentialBacklog(env: FrameEnv, emptyFloor: number): Promise<voi
   const pulled = CONVERSATIONS * PER_CONVERSATION + Math.min(HISTORY_ON_SERVER, 50);
   const wantRows = CONVERSATIONS + 1;
 
-  const { app, page, cdp, trace, probe } = await tracedFirstLoad(env, me, wantRows, true, `老朋友的第${HISTORY_ON_SERVER}条消息`);
+  const { app, page, trace, probe } = await tracedFirstLoad(env, me, wantRows, `老朋友的第${HISTORY_ON_SERVER}条消息`);
   try {
     checkFirstSignIn(probe, pulled);
     const from = probe.ack + trace.clockOffset;
@@ -343,7 +344,7 @@ async function sequentialBacklog(env: FrameEnv, emptyFloor: number): Promise<voi
     const openFloor = await plainRowsFloor(page, openTexts);
 
     // Pages of 20 older messages in the long conversation.
-    await page.locator(`[data-testid="conversation-item"][data-target="${reader.userId}"]`).click();
+    await conversationRow(page, reader.userId).click();
     await page.locator(LIST).getByText(`老朋友的第${HISTORY_ON_SERVER}条消息`).waitFor({ timeout: 10000 });
     await page.waitForTimeout(1200);
     const pages: number[] = [];
@@ -356,7 +357,6 @@ async function sequentialBacklog(env: FrameEnv, emptyFloor: number): Promise<voi
       await page.waitForTimeout(400);
     }
     const historyFloor = await plainRowsFloor(page, Array.from({ length: 20 }, (_, m) => `老朋友的第${m + 1}条消息`));
-    void cdp;
     console.log(`[bench] built pages in headless Chromium ${app.context.browser()?.version() ?? ''}`);
     console.log(`[bench] first sign-in with ${pulled} messages over ${wantRows} conversations (each conversation's messages in one run) in ${probe.replies} MP replies:`);
     console.log(`[bench]   CONNECT_ACK -> list holding all ${wantRows} rows: ${ms(probe.rows - probe.ack)}; -> pull committed: ${ms(probe.committed - probe.ack)}`);
@@ -389,7 +389,7 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
   }
 
   // First sign-in with the interleaved backlog.
-  const first = await tracedFirstLoad(env, me, HEAVY_CONVERSATIONS, true, `第${HEAVY_MESSAGES - 1}条消息`);
+  const first = await tracedFirstLoad(env, me, HEAVY_CONVERSATIONS, `第${HEAVY_MESSAGES - 1}条消息`);
   const { app, page, cdp } = first;
   try {
     checkFirstSignIn(first.probe, HEAVY_MESSAGES);
@@ -426,10 +426,10 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
     await until(async () => page.evaluate(() => (window as any).__bench.committed > 0), 10000, 'the start-up pull');
     const streamed = peers.slice(HEAVY_CONVERSATIONS - STREAM_CONVERSATIONS);
     const open = streamed[streamed.length - 1];
-    await page.locator(`[data-testid="conversation-item"][data-target="${open}"]`).click();
+    await conversationRow(page, open).click();
     await page.waitForTimeout(1500);
     const before = await readProbe(page);
-    // The idle page over a second, the floor of the same window.
+    // The idle page over three seconds, the floor of the same window.
     const idle = await traceTasks(cdp, page, async () => {
       await page.evaluate(() => ((window as any).__bench.idleFrom = performance.now()));
       await page.waitForTimeout(3000);
