@@ -69,6 +69,8 @@ describe('two users', () => {
     a.sendText(bob.userId, '第二条');
     await waitFor(b, () => b.chat(alice.userId).some((m) => textOf(m) === '第二条'), 5000, 'the second message');
     expect(b.run(() => b.stores().conversation.conversations.find((c) => c.conversationInfo.target === alice.userId)!.conversationInfo.unreadCount.unread)).toBe(1);
+    // Notices go out at the end of the turn that brought the message.
+    await waitFor(b, () => b.desktopNotices.length > 0, 1000, 'the notice');
     expect(b.desktopNotices).toEqual([{ title: '爱丽丝', body: '第二条' }]);
     expect(b.hostCalls).toContain('setFlashTray(true)');
 
