@@ -88,6 +88,36 @@ describe('a thousand conversations', () => {
       expect(await row(page, quiet).innerText()).toContain('好久不见');
       // The one it passed sits one lower now.
       expect((await rowTargets(page))[2]).toBe(peers[CONVERSATIONS - 1].userId);
+
+      // A busy stream: 40 messages at 20 a second into ten conversations, the open one among
+      // them. The rows follow it in far fewer redraws than messages, and end right.
+      const busy = peers.slice(100, 110).map((p) => p.userId);
+      busy[4] = oldest;
+      await page.locator(SCROLLER).evaluate((el) => {
+        const seen = ((window as any).__listFrames = new Set<number>());
+        let frame = 0;
+        const tick = () => {
+          frame += 1;
+          requestAnimationFrame(tick);
+        };
+        requestAnimationFrame(tick);
+        new MutationObserver(() => seen.add(frame)).observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      for (let i = 0; i < 40; i++) {
+        control.sendMessageAs(busy[i % busy.length], { type: 0, target: me.userId }, `忙时第${i}条`);
+        await page.waitForTimeout(50);
+      }
+      // Newest last: busy[9] spoke last, then busy[8]...; the pinned one stays on top.
+      const expected = [oldest, ...busy.filter((t) => t !== oldest).reverse()];
+      await until(async () => JSON.stringify((await rowTargets(page)).slice(0, 10)) === JSON.stringify(expected), 10000, 'the rows in the order of the stream');
+      for (const [k, target] of busy.entries()) {
+        // Message i went to busy[i mod 10]: each row shows its fourth.
+        expect(await row(page, target).innerText()).toContain(`忙时第${30 + k}条`);
+        if (target !== oldest) expect(await row(page, target).getByTestId('conv-unread-badge').innerText()).toBe('4');
+      }
+      expect(await row(page, oldest).getAttribute('class')).toContain('is-active');
+      expect(await row(page, oldest).getAttribute('class')).toContain('is-top');
+      expect(await page.evaluate(() => (window as any).__listFrames.size)).toBeLessThanOrEqual(20);
       await screenshotBoth(page, 'chat-list-many');
       expect(app.errors).toEqual([]);
     } finally {

@@ -8,7 +8,8 @@
 import { writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
+import { WebSocketServer } from 'ws';
 import { openApp, signedInStorage, startFrameEnv, until, type FrameEnv } from '../helpers/app';
 import { conversationRow } from '../helpers/screen';
 
@@ -224,6 +225,76 @@ async function timeUntilShown(page: Page, act: Act, text: string): Promise<numbe
       }),
     [act, text, LIST] as const,
   );
+}
+
+/**
+ * The floor of the frames one streamed message costs a page under the protocol, with nothing
+ * else to do: a push comes in, the page sends a pull, the reply (a real one of the stream) comes
+ * in and is parsed, the page sends a receipt, its acknowledgement comes in. A blank page of its
+ * own over a loopback socket, at the stream's rate.
+ */
+async function protocolFloor(browser: Browser, reply: string, rate: number, seconds: number): Promise<number> {
+  const server = createServer((_req, res) => res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' }).end('<!doctype html><title>帧</title><p>帧</p>'));
+  const sockets = new WebSocketServer({ server });
+  const push = JSON.stringify({ signal: 'PUBLISH', subSignal: 'MN', messageId: 0, content: JSON.stringify({ messageHead: '9007199254740993', type: 0 }) });
+  const ack = JSON.stringify({ signal: 'PUB_ACK', subSignal: 'MDR', messageId: 0, content: '' });
+  sockets.on('connection', (socket) => {
+    socket.on('message', (data) => {
+      const text = String(data);
+      if (text.includes('"subSignal":"MP"')) socket.send(reply);
+      else if (text.includes('"subSignal":"MDR"')) socket.send(ack);
+      else if (text === 'start') {
+        let n = 0;
+        const timer = setInterval(() => {
+          socket.send(push);
+          if (++n >= rate * seconds) {
+            clearInterval(timer);
+            setTimeout(() => socket.send('done'), 300);
+          }
+        }, 1000 / rate);
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const context = await browser.newContext();
+  try {
+    const page = await context.newPage();
+    const port = (server.address() as AddressInfo).port;
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const cdp = await context.newCDPSession(page);
+    let window: [number, number, number] = [0, 0, 0];
+    const trace = await traceTasks(cdp, page, async () => {
+      window = await page.evaluate(
+        (url) =>
+          new Promise<[number, number, number]>((resolve) => {
+            const ws = new WebSocket(url);
+            let from = 0;
+            let replies = 0;
+            ws.onopen = () => {
+              from = performance.now();
+              ws.send('start');
+            };
+            ws.onmessage = (event) => {
+              const text = String(event.data);
+              if (text === 'done') return resolve([from, performance.now(), replies]);
+              const frame = JSON.parse(text);
+              if (frame.subSignal === 'MN') ws.send(JSON.stringify({ signal: 'PUBLISH', subSignal: 'MP', messageId: 1, content: JSON.stringify({ messageId: JSON.parse(frame.content).messageHead, type: 0, pullType: 1, sendMessageCount: 0 }) }));
+              else if (frame.subSignal === 'MP') {
+                replies += JSON.parse(frame.content).messageResponseList.length > 0 ? 1 : 0;
+                ws.send(JSON.stringify({ signal: 'PUBLISH', subSignal: 'MDR', messageId: 2, content: JSON.stringify({ target: 'x', messageUid: '9007199254740993', type: 1 }) }));
+              }
+            };
+          }),
+        `ws://127.0.0.1:${port}/`,
+      );
+    });
+    if (window[2] !== rate * seconds) fail(`the protocol floor's page took ${window[2]} of ${rate * seconds} replies`);
+    return longestAndBusy(trace.tasks, window[0] + trace.clockOffset, window[1] + trace.clockOffset).busy / (rate * seconds);
+  } finally {
+    await context.close();
+    sockets.close();
+    server.close();
+  }
 }
 
 /** The floor of showing rows: the same texts as plain rows, laid out and painted. */
@@ -499,7 +570,10 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
     const deliveries = (after.sent.MDR ?? 0) - (before.sent.MDR ?? 0);
     console.log(`[bench] heavy user: steady state, ${STREAM_RATE} messages/s for ${STREAM_SECONDS} s into ${STREAM_CONVERSATIONS} of ${HEAVY_CONVERSATIONS} conversations, one open (${total} messages in ${after.replies - before.replies} MP replies; ${deliveries} delivery and ${reads} read receipts sent):`);
     console.log(`[bench]   page main thread per message: ${ms(perMessage)} (${target(perMessage, 2, missed, 'steady state per message')}); longest task ${ms(stream.longest)} (${target(stream.longest, 50, missed, 'steady state longest task')})`);
-    console.log(`[bench]   floors, per message: the idle page's main thread over the same time ${ms(idleBusy / STREAM_RATE)}; the page changing one line of text a message ${ms(redrawPerMessage)}`);
+    const lastReply = await page.evaluate(() => ((window as any).__bench.mp as string[]).at(-1) ?? '');
+    if (!lastReply.includes('messageResponseList')) fail('no reply of the stream to replay for the protocol floor');
+    const framesPerMessage = await protocolFloor(app.context.browser()!, lastReply, STREAM_RATE, 10);
+    console.log(`[bench]   floors, per message: the idle page's main thread over the same time ${ms(idleBusy / STREAM_RATE)}; the page changing one line of text a message ${ms(redrawPerMessage)}; a blank page handling one message's frames (push, pull, reply, receipt, acknowledgement) ${ms(framesPerMessage)}`);
     const written = Object.entries(after.writes)
       .map(([key, [n, chars]]) => [key, n - (before.writes[key]?.[0] ?? 0), chars - (before.writes[key]?.[1] ?? 0)] as const)
       .filter(([, n]) => n > 0)

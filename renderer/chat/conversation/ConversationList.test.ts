@@ -10,6 +10,7 @@ import type { ConversationEntry } from '@/engine/stores/records';
 import { conversationEntry, messageContent, storedMessage } from '@/engine/testing/fixtures';
 import ConversationList from './ConversationList.vue';
 import { ROW_HEIGHT } from './conversationRow';
+import { PACE_MS } from '@/frame/widgets/usePacedView';
 
 const NOW = new Date(2025, 4, 6, 10, 0, 0).getTime();
 
@@ -29,6 +30,12 @@ function mountList(entries: ConversationEntry[]) {
   const store = useConversationStore();
   store.conversations = entries;
   return { store, w: mount({ render: () => h(NMessageProvider, null, () => h(ConversationList)) }, { attachTo: document.body }) };
+}
+
+/** Past the rows' beat, and the redraw it asked for. */
+async function afterBeat(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(PACE_MS);
+  await nextTick();
 }
 
 const rowOf = (w: ReturnType<typeof mount>, target: string) => w.find(`[data-target="${target}"]`);
@@ -85,6 +92,7 @@ describe('ConversationList', () => {
     expect(store.selectTarget).toBe('u2');
     expect(store.atMeSet.has('u2')).toBe(false);
     expect(rowOf(w, 'u2').classes()).toContain('is-active');
+    await afterBeat();
     expect(rowOf(w, 'u2').find('[data-testid="conv-unread-badge"]').exists()).toBe(false);
     w.unmount();
   });
@@ -108,7 +116,7 @@ describe('ConversationList', () => {
     const { store, w } = mountList(entries);
     store.updateConverstationOrder();
     store.selectTarget = 'u3';
-    await nextTick();
+    await afterBeat();
     const built = () => w.findAll('[data-testid="conversation-item"]').map((r) => r.attributes('data-target'));
     expect(built().length).toBeLessThan(40);
     // The pinned one heads the list, then the others in their order.
@@ -122,6 +130,42 @@ describe('ConversationList', () => {
     expect(built()).toContain('u999');
     expect(built()).not.toContain('u0');
     expect(built().length).toBeLessThan(40);
+    w.unmount();
+  });
+
+  it('while messages stream in, rows move and change together on the beat; a scroll shows at once', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => entry(`u${i}`, `联系人${i}`));
+    const { store, w } = mountList(entries);
+    const built = () => w.findAll('[data-testid="conversation-item"]').map((r) => r.attributes('data-target'));
+    // What a pulled message does to its conversation.
+    const arrive = (target: string, text: string) => {
+      const lastMessage = storedMessage({ from: target, timestamp: Date.now(), content: messageContent({ type: 1, searchableContent: text }) });
+      store.updateConversationInfo({ conversationType: 0, line: 0, target, timestamp: Date.now(), lastMessage });
+      store.conversations.find((c) => c.conversationInfo.target === target)!.conversationInfo.unreadCount.unread = 1;
+    };
+    await afterBeat();
+    // After a quiet while, a message shows in its own turn.
+    arrive('u7', '第一条');
+    await nextTick();
+    await nextTick();
+    expect(built()[0]).toBe('u7');
+    // A second message within the beat: the row neither moves nor changes until the beat.
+    await vi.advanceTimersByTimeAsync(50);
+    arrive('u9', '第二条');
+    await nextTick();
+    expect(built()[0]).toBe('u7');
+    expect(rowOf(w, 'u9').find('.conversation-item__preview').text()).toBe('在吗');
+    await afterBeat();
+    expect(built().slice(0, 2)).toEqual(['u9', 'u7']);
+    expect(rowOf(w, 'u9').find('.conversation-item__preview').text()).toBe('第二条');
+    expect(rowOf(w, 'u9').find('[data-testid="conv-unread-badge"]').text()).toBe('1');
+
+    arrive('u11', '第三条');
+    const scroller = w.find('[data-testid="conversation-list"]').element as HTMLElement;
+    scroller.scrollTop = 299 * ROW_HEIGHT;
+    await w.find('[data-testid="conversation-list"]').trigger('scroll');
+    expect(built()).toContain('u299');
+    expect(built()).not.toContain('u11');
     w.unmount();
   });
 });

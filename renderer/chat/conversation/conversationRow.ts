@@ -29,6 +29,41 @@ export function rowWindow(count: number, scrollTop: number, viewport: number, ro
   return { start, end: Math.min(count, Math.max(start + 1, last + overscan)) };
 }
 
+/** What one row draws, read from its entry in one go: the list hands rows these on its beat. */
+export interface RowView {
+  target: string;
+  name: string;
+  img: string;
+  isGroup: boolean;
+  /** A group without a name shows the group icon rather than the first letter of its id. */
+  avatarName: string;
+  isTop: boolean;
+  isSilent: boolean;
+  timestamp: number | string | null | undefined;
+  unread: number;
+  failed: boolean;
+  preview: string;
+}
+
+export function rowView(entry: ConversationEntry): RowView {
+  const info = entry.conversationInfo;
+  const name = displayName(entry);
+  const isGroup = isGroupEntry(entry);
+  return {
+    target: String(info?.target ?? ''),
+    name,
+    img: String(entry.img ?? ''),
+    isGroup,
+    avatarName: isGroup ? String(entry.name ?? '') : name,
+    isTop: !!info?.isTop,
+    isSilent: !!info?.isSilent,
+    timestamp: info?.timestamp,
+    unread: unreadOf(entry),
+    failed: lastSendFailed(entry),
+    preview: previewText(entry),
+  };
+}
+
 export type ConversationMenuKey = 'top' | 'silent' | 'delete';
 
 export interface ConversationMenuOption {

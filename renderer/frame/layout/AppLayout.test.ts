@@ -135,8 +135,8 @@ describe('AppLayout', () => {
   ])('unread total %i shows %s', async (unread, text) => {
     await mountLayout();
     useConversationStore().conversations = [conversationEntry('a', { unreadCount: { unread, unreadMention: 0, unreadMentionAll: 0 } })];
-    await flushPromises();
-    expect(q('unread-badge')?.textContent ?? null).toBe(text);
+    // The badge follows on the conversation rows' beat.
+    await vi.waitFor(() => expect(q('unread-badge')?.textContent ?? null).toBe(text));
   });
 
   it('marks pending friend requests with a dot without a number', async () => {
