@@ -7,6 +7,7 @@ import { getEnginePorts, type TimerHandle } from '../ports';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_MESSAGE_REPORTS, KEY_USER_INFOS_LIST } from '../persistence/LocalStore';
 import { ownUserId, setOwnUser } from './session';
+import { plainList } from './plainList';
 import { useConversationStore } from './conversation';
 import { useFriendStore } from './friend';
 import { useGroupStore } from './group';
@@ -80,11 +81,8 @@ export const useUIStore = defineStore('ui', () => {
   // The list is tracked as a whole; its entries are read raw, each through its own cached
   // count, without a proxy lookup per entry and message.
   const unreadTotalCount = computed(() => {
-    const list = useConversationStore().conversations;
-    // A search through the proxy tracks every change of the list without wrapping its entries.
-    void list.includes(undefined as any);
     let total = 0;
-    for (const entry of toRaw(list) as unknown[]) total += unreadOf(toRaw(entry));
+    for (const entry of plainList(useConversationStore().conversations) as unknown[]) total += unreadOf(toRaw(entry));
     return total;
   });
 
