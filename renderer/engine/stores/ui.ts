@@ -224,14 +224,19 @@ export const useUIStore = defineStore('ui', () => {
   const readSent = new Map<string, string>();
   let receiptTimer: TimerHandle | undefined;
 
-  function cancelReceiptTimer(): void {
-    if (receiptTimer === undefined) return;
+  /** Clears a timer that may have fired already; the handle's value afterwards. */
+  function cleared(timer: TimerHandle | undefined): undefined {
+    if (timer === undefined) return undefined;
     try {
-      clock.clearTimeout(receiptTimer);
+      clock.clearTimeout(timer);
     } catch {
       // A timer already gone needs no clearing.
     }
-    receiptTimer = undefined;
+    return undefined;
+  }
+
+  function cancelReceiptTimer(): void {
+    receiptTimer = cleared(receiptTimer);
   }
 
   /** Sends every receipt waiting for the end of the turn or of the catch-up (also before a sign-out's DISCONNECT). */
@@ -294,14 +299,7 @@ export const useUIStore = defineStore('ui', () => {
   const RING_INTERVAL_MS = 1000;
 
   function flushNotices(): void {
-    if (noticeTimer !== undefined) {
-      try {
-        clock.clearTimeout(noticeTimer);
-      } catch {
-        // A timer already gone needs no clearing.
-      }
-      noticeTimer = undefined;
-    }
+    noticeTimer = cleared(noticeTimer);
     if (pendingNotices.size === 0) return;
     const notices = [...pendingNotices.values()];
     pendingNotices.clear();
@@ -400,8 +398,7 @@ export const useUIStore = defineStore('ui', () => {
     pendingReads.clear();
     readSent.clear();
     pendingNotices.clear();
-    if (noticeTimer !== undefined) clock.clearTimeout(noticeTimer);
-    noticeTimer = undefined;
+    noticeTimer = cleared(noticeTimer);
     catchingUp = false;
     userInfoList.value = [];
     stateMessageReports.value = [];
