@@ -346,12 +346,15 @@ class StorageMirror<T> implements Mirror {
   writeNow(): boolean {
     const text = this.takeText();
     if (text === undefined) return false;
-    return this.store(text, (t) => {
-      const storage = getEnginePorts().storage;
-      // Its end-of-turn write may have stored this very text already.
-      if (storage.getItem(this.key) === t) return false;
-      storage.setItem(this.key, t);
-    });
+    // Its end-of-turn write may have stored this very text already.
+    return this.store(text, (t) => this.setIfChanged(t));
+  }
+
+  /** The plain write; false when the stored text is this one already. */
+  private setIfChanged(text: string): false | void {
+    const storage = getEnginePorts().storage;
+    if (storage.getItem(this.key) === text) return false;
+    storage.setItem(this.key, text);
   }
 
   /** Ends the wait for the turn's end and makes the text; undefined when it cannot be made. */
@@ -454,11 +457,9 @@ class StorageMirror<T> implements Mirror {
         this.options.write(t, this.source());
         return;
       }
-      const storage = getEnginePorts().storage;
       // A change that gives the text already stored (undone in the same turn, or a view of
       // the same records) is not written again: a large text costs milliseconds a write.
-      if (storage.getItem(this.key) === t) return false;
-      storage.setItem(this.key, t);
+      return this.setIfChanged(t);
     });
   }
 
