@@ -3,23 +3,15 @@
 // device: within a second her second device stops ringing and lets go of its camera, and only
 // the answering device publishes. 张伟 calls again; this time she rejects on her second device,
 // and her first device stops ringing within a second too, while the call goes on for 张伟.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningQuilloServer } from '../test-server/server';
 import { startRoomServer, type RunningRoomServer } from '../test-server/room/roomServer';
-import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, startPageServer, artifactPath, until } from './helpers/app';
-import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
-import { liveTracks, openCallPage, type CallPage } from './helpers/callPages';
+import { startPageServer, artifactPath, until } from './helpers/app';
+import { launchCallBrowser, startTurn, type RunningTurn } from './helpers/turn';
+import { callStoryMissing, endCallStory, liveTracks, openCallPage, type CallPage } from './helpers/callPages';
 
-const missing = [
-  !existsSync(chromiumPath()) && `Chromium (${chromiumPath()})`,
-  turnUnavailable(),
-  !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ (run `npx vite build`)',
-].filter(Boolean) as string[];
-if (missing.length > 0) console.warn(`[calls-group-devices] skipped: missing ${missing.join(', ')}`);
+const missing = callStoryMissing('calls-group-devices');
 
 const SIGNAL = 403;
 const callWindow = (page: Page) => page.locator('[data-testid="group-call-window"]');
@@ -67,13 +59,7 @@ describe.skipIf(missing.length > 0)('a group call invitee signed in on two devic
     await until(() => control.connectionCount(li.userId) >= 2, 15000, "李娜's two devices signing in");
   }, 60_000);
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close().catch(() => {});
-    await room?.close().catch(() => {});
-    await turn?.stop().catch(() => {});
-    await server?.close().catch(() => {});
-  });
+  afterAll(() => endCallStory({ contexts: pages.map((p) => p.context), browser, room, turn, server }));
 
   /** 张伟 opens the group's call and picks 李娜; both of her devices ring. */
   async function ringBoth(starter: CallPage, devices: CallPage[]): Promise<void> {

@@ -1,25 +1,18 @@
 // Story: three members of a group hold a video call through the room server. The starter's
 // call rings on the other two, they answer, everyone decodes everyone else's camera, one
 // member leaves (its tile turns back to a picture), and the starter ends the call for all.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningQuilloServer } from '../test-server/server';
 import { startRoomServer, type RunningRoomServer } from '../test-server/room/roomServer';
-import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, startPageServer, artifactPath, signedInStorage, until } from './helpers/app';
-import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
+import { startPageServer, artifactPath, signedInStorage, until } from './helpers/app';
+import { callStoryMissing, endCallStory } from './helpers/callPages';
+import { launchCallBrowser, startTurn, type RunningTurn } from './helpers/turn';
 
 const TURN_USER = 'quillo-test';
 const TURN_CREDENTIAL = 'quillo-test-credential';
 
-const missing = [
-  !existsSync(chromiumPath()) && `Chromium (${chromiumPath()})`,
-  turnUnavailable(),
-  !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ (run `npx vite build`)',
-].filter(Boolean) as string[];
-if (missing.length > 0) console.warn(`[calls-group] skipped: missing ${missing.join(', ')}`);
+const missing = callStoryMissing('calls-group');
 
 interface Member {
   name: string;
@@ -122,14 +115,7 @@ describe.skipIf(missing.length > 0)('a group video call among three members', ()
     }
   });
 
-  afterAll(async () => {
-    for (const m of members) await m.context.close().catch(() => {});
-    await browser?.close().catch(() => {});
-    // Each step on its own, so one failing teardown never leaves coturn or a server running.
-    await room?.close().catch(() => {});
-    await turn?.stop().catch(() => {});
-    await server?.close().catch(() => {});
-  });
+  afterAll(() => endCallStory({ contexts: members.map((m) => m.context), browser, room, turn, server }));
 
   it('rings, connects everyone through the room, survives a member leaving and ends for all', async () => {
     const [starter, second, third] = members;

@@ -3,23 +3,15 @@
 // or microphone, while the call connects through the local TURN server on the first (the tip and
 // the record on the other device are told in calls-voip-video). He calls again and she turns the
 // call away on her second device: the first stops ringing within a second, and 张伟's window closes.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningQuilloServer } from '../test-server/server';
-import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, startPageServer, artifactPath, until } from './helpers/app';
-import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
-import { liveTracks, openCallPage, remoteVideo, type CallPage } from './helpers/callPages';
+import { startPageServer, artifactPath, until } from './helpers/app';
+import { launchCallBrowser, startTurn, type RunningTurn } from './helpers/turn';
+import { callStoryMissing, endCallStory, liveTracks, openCallPage, remoteVideo, type CallPage } from './helpers/callPages';
 import { conversationRow } from './helpers/screen';
 
-const missing = [
-  !existsSync(chromiumPath()) && `Chromium (${chromiumPath()})`,
-  turnUnavailable(),
-  !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ (run `npx vite build`)',
-].filter(Boolean) as string[];
-if (missing.length > 0) console.warn(`[calls-voip-devices] skipped: missing ${missing.join(', ')}`);
+const missing = callStoryMissing('calls-voip-devices');
 
 const callWindow = (page: Page) => page.getByTestId('video-call-window');
 const peerCount = (page: Page) => page.evaluate(() => ((window as any).__peerConnections as unknown[]).length);
@@ -46,12 +38,7 @@ describe.skipIf(missing.length > 0)('a one-to-one call to a user signed in on tw
     await until(() => control.connectionCount(li.userId) >= 2, 15000, "李娜's two devices signing in");
   }, 60_000);
 
-  afterAll(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close().catch(() => {});
-    await turn?.stop().catch(() => {});
-    await server?.close().catch(() => {});
-  });
+  afterAll(() => endCallStory({ contexts: pages.map((p) => p.context), browser, turn, server }));
 
   async function ringBoth(caller: CallPage, devices: CallPage[]): Promise<void> {
     await caller.page.getByTestId('video-call').click({ timeout: 10000 });

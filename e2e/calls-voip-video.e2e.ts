@@ -2,25 +2,18 @@
 // 李娜's call window rings and she answers; both decode each other's camera through the local
 // TURN server (relay to relay, every address 127.0.0.1), the talk time runs, 张伟 hangs up,
 // both windows close and the call record reads its duration.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningQuilloServer } from '../test-server/server';
-import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, startPageServer, artifactPath, signedInStorage, until } from './helpers/app';
-import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
+import { startPageServer, artifactPath, signedInStorage, until } from './helpers/app';
+import { callStoryMissing, endCallStory } from './helpers/callPages';
+import { launchCallBrowser, startTurn, type RunningTurn } from './helpers/turn';
 import { conversationRow } from './helpers/screen';
 
 const TURN_USER = 'quillo-voip-test';
 const TURN_CREDENTIAL = 'voip-test-credential';
 
-const missing = [
-  turnUnavailable(),
-  !existsSync(chromiumPath()) && `Chromium is not installed (${chromiumPath()})`,
-  !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ is missing (run `npx vite build`)',
-].filter(Boolean) as string[];
-if (missing.length > 0) console.warn(`[calls-voip] skipped: ${missing.join('; ')}`);
+const missing = callStoryMissing('calls-voip');
 
 interface Person {
   name: string;
@@ -137,12 +130,7 @@ describe.skipIf(missing.length > 0)('a one-to-one video call through the TURN se
     }
   }, 60_000);
 
-  afterAll(async () => {
-    for (const p of people) await p.context.close().catch(() => {});
-    await browser?.close().catch(() => {});
-    await turn?.stop();
-    await server?.close();
-  });
+  afterAll(() => endCallStory({ contexts: people.map((p) => p.context), browser, turn, server }));
 
   it('rings, connects relay to relay, shows both cameras, and ends for both with a record', async () => {
     const [caller, callee] = people;

@@ -1,23 +1,15 @@
 // Story: 李娜 is browsing her contacts when 张伟 video-calls her. The call window rings over the
 // contacts screen; she answers, and both of them switch screens back and forth mid-call: the
 // window stays, the other one's picture keeps playing and the talk time keeps running.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningQuilloServer } from '../test-server/server';
-import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, startPageServer, artifactPath, until, waitForHash } from './helpers/app';
-import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
-import { openCallPage, remoteVideo, type CallPage } from './helpers/callPages';
+import { startPageServer, artifactPath, until, waitForHash } from './helpers/app';
+import { launchCallBrowser, startTurn, type RunningTurn } from './helpers/turn';
+import { callStoryMissing, endCallStory, openCallPage, remoteVideo, type CallPage } from './helpers/callPages';
 import { conversationRow } from './helpers/screen';
 
-const missing = [
-  turnUnavailable(),
-  !existsSync(chromiumPath()) && `Chromium is not installed (${chromiumPath()})`,
-  !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ is missing (run `npx vite build`)',
-].filter(Boolean) as string[];
-if (missing.length > 0) console.warn(`[calls-screens] skipped: ${missing.join('; ')}`);
+const missing = callStoryMissing('calls-screens');
 
 const callWindow = (page: Page) => page.getByTestId('video-call-window');
 
@@ -60,12 +52,7 @@ describe.skipIf(missing.length > 0)('call windows above the screens', () => {
     }
   }, 60_000);
 
-  afterAll(async () => {
-    for (const p of people) await p.context.close().catch(() => {});
-    await browser?.close().catch(() => {});
-    await turn?.stop().catch(() => {});
-    await server?.close().catch(() => {});
-  });
+  afterAll(() => endCallStory({ contexts: people.map((p) => p.context), browser, turn, server }));
 
   it('rings over the contacts screen and keeps its media across screen changes on both sides', async () => {
     const [caller, callee] = people;

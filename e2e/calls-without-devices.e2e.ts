@@ -3,23 +3,15 @@
 // one-to-one attempts, signs in afterwards and finds no call in her conversation with him. Then
 // she starts a group video call; he presses "接听", is told why as before, his window closes and
 // he sends nothing: no answer, no leave.
-import { existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import type { RunningQuilloServer } from '../test-server/server';
-import { chromiumPath } from './helpers/browser';
-import { DIST_DIR, startPageServer, artifactPath, until } from './helpers/app';
-import { launchCallBrowser, startTurn, turnUnavailable, type RunningTurn } from './helpers/turn';
-import { callTypesSentBy, openCallPage, type CallPage } from './helpers/callPages';
+import { startPageServer, artifactPath, until } from './helpers/app';
+import { launchCallBrowser, startTurn, type RunningTurn } from './helpers/turn';
+import { callStoryMissing, callTypesSentBy, endCallStory, openCallPage, type CallPage } from './helpers/callPages';
 import { conversationRow } from './helpers/screen';
 
-const missing = [
-  turnUnavailable(),
-  !existsSync(chromiumPath()) && `Chromium is not installed (${chromiumPath()})`,
-  !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ is missing (run `npx vite build`)',
-].filter(Boolean) as string[];
-if (missing.length > 0) console.warn(`[calls-no-devices] skipped: ${missing.join('; ')}`);
+const missing = callStoryMissing('calls-no-devices');
 
 const NO_DEVICE_ALERT = 'Unable to open your call because no camera and/or microphonewere found.';
 const CALL_TEXTS = ['对方未接听', '[视频通话]', '[语音通话]', '通话时长'];
@@ -52,12 +44,7 @@ describe.skipIf(missing.length > 0)('a call that cannot capture its own media', 
     await control.waitForSession(caller.userId, 15000);
   }, 60_000);
 
-  afterAll(async () => {
-    await zhang?.context.close().catch(() => {});
-    await browser?.close().catch(() => {});
-    await turn?.stop().catch(() => {});
-    await server?.close().catch(() => {});
-  });
+  afterAll(() => endCallStory({ contexts: [zhang?.context], browser, turn, server }));
 
   it('one-to-one video and voice: the alert, no window left, nothing sent, no record on either side', async () => {
     const row = conversationRow(zhang.page, li.userId);

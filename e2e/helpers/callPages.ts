@@ -1,9 +1,38 @@
 // Signed-in pages for the call stories: each person (or each device of a person) in a context of
 // its own, its peer connections going relay-only through the story's coturn and kept for stats.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { RunningQuilloServer } from '../../test-server/server';
-import type { RunningTurn } from './turn';
-import { signedInStorage } from './app';
+import { turnUnavailable, type RunningTurn } from './turn';
+import { DIST_DIR, signedInStorage } from './app';
+import { chromiumPath } from './browser';
+
+/** What a call story needs and this machine lacks, said once under the story's tag; empty when it can run. */
+export function callStoryMissing(tag: string): string[] {
+  const missing = [
+    turnUnavailable(),
+    !existsSync(chromiumPath()) && `Chromium is not installed (${chromiumPath()})`,
+    !existsSync(join(DIST_DIR, 'index.html')) && 'dist/ is missing (run `npx vite build`)',
+  ].filter(Boolean) as string[];
+  if (missing.length > 0) console.warn(`[${tag}] skipped: ${missing.join('; ')}`);
+  return missing;
+}
+
+/** Ends a call story: its pages, browser, room, TURN and server, each on its own, so one failing step never leaves coturn or a server running. */
+export async function endCallStory(parts: {
+  contexts: Array<BrowserContext | undefined>;
+  browser?: Browser;
+  room?: { close(): Promise<unknown> };
+  turn?: RunningTurn;
+  server?: RunningQuilloServer;
+}): Promise<void> {
+  for (const context of parts.contexts) await context?.close().catch(() => {});
+  await parts.browser?.close().catch(() => {});
+  await parts.room?.close().catch(() => {});
+  await parts.turn?.stop().catch(() => {});
+  await parts.server?.close().catch(() => {});
+}
 
 export interface CallPage {
   name: string;
