@@ -13,7 +13,7 @@ import {
   recallContent,
 } from './messageContent';
 import { ACKED_UID, ackedUid, serverOrderIndex } from './serverOrder';
-import { inFlight, isIncomingVoice, isStreamPlaceholder, keep, noticeBody, revised, sameMessage } from './messageRecords';
+import { endingWith, inFlight, isIncomingVoice, isStreamPlaceholder, keep, noticeBody, revised, sameMessage } from './messageRecords';
 import { messageStreams } from './messageStreams';
 import { messageGaps } from './messageGaps';
 import { messageCap } from './messageCap';
@@ -202,17 +202,7 @@ export const useMessageStore = defineStore('message', () => {
     if (added) {
       // The conversation ends with the chat's newest message, also when this one went in before it.
       const last = newerHeld ?? added;
-      conversations.direct.updateConversationInfo({
-        conversationType: message.conversationType,
-        target,
-        line: 0,
-        timestamp: last.timestamp,
-        lastMessage: last,
-        draft: '',
-        unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
-        isTop: false,
-        isSilent: false,
-      });
+      conversations.direct.updateConversationInfo(endingWith(message.conversationType, target, last));
       const open = target === conversations.selectTarget && ui.isAppVisible;
       if (!ui.firstLogin && message.direction === 1 && !open) {
         const list = conversations.conversations;

@@ -5,6 +5,7 @@ import type { ChatEntry, StoredMessage } from './records';
 import { useConversationStore } from './conversation';
 import { storeFacade } from './facade';
 import { toProtoMessage } from './messageContent';
+import { endingWith } from './messageRecords';
 import { ackedUid } from './serverOrder';
 import { parseServerJson } from '../json';
 import { Conversation } from '../model';
@@ -84,19 +85,7 @@ export function messageGaps(context: GapContext) {
     }
     const chat = chatOf(target);
     const last = chat?.protoMessages[chat.protoMessages.length - 1];
-    if (last) {
-      useConversationStore().updateConversationInfo({
-        conversationType,
-        target,
-        line: 0,
-        timestamp: last.timestamp,
-        lastMessage: last,
-        draft: '',
-        unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
-        isTop: false,
-        isSilent: false,
-      });
-    }
+    if (last) useConversationStore().updateConversationInfo(endingWith(conversationType, target, last));
     return true;
   }
 

@@ -7,6 +7,21 @@ import { keepWhole } from '../persistence/mirror';
 
 export { STREAM_ID_PREFIX, isStreamPlaceholder } from './serverOrder';
 
+/** The conversation row's update for a chat that now ends with `last`. */
+export function endingWith(conversationType: number, target: string, last: StoredMessage) {
+  return {
+    conversationType,
+    target,
+    line: 0,
+    timestamp: last.timestamp,
+    lastMessage: last,
+    draft: '',
+    unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
+    isTop: false,
+    isSilent: false,
+  };
+}
+
 export function isIncomingVoice(message: StoredMessage): boolean {
   return message?.direction === 1 && Number(message?.content?.type) === MessageContentType.Voice;
 }
