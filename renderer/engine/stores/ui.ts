@@ -222,26 +222,12 @@ export const useUIStore = defineStore('ui', () => {
   const pendingReads = new Map<string, { socketClient: any; conversationType: number; newest: string }>();
   // The newest message of each conversation a read receipt went out for.
   const readSent = new Map<string, string>();
-  let receiptTimer: TimerHandle | undefined;
-
-  /** Clears a timer that may have fired already; the handle's value afterwards. */
-  function cleared(timer: TimerHandle | undefined): undefined {
-    if (timer === undefined) return undefined;
-    try {
-      clock.clearTimeout(timer);
-    } catch {
-      // A timer already gone needs no clearing.
-    }
-    return undefined;
-  }
-
-  function cancelReceiptTimer(): void {
-    receiptTimer = cleared(receiptTimer);
-  }
+  // One timer for what a turn leaves due, receipts and notices alike: a busy stream makes every
+  // message a turn of its own.
+  let turnTimer: TimerHandle | undefined;
 
   /** Sends every receipt waiting for the end of the turn or of the catch-up (also before a sign-out's DISCONNECT). */
   function flushDeliveryReports(): void {
-    cancelReceiptTimer();
     if (turnDeliveries.size === 0 && pendingReads.size === 0) return;
     const now = clock.now();
     const deliveries = [...turnDeliveries];
@@ -268,9 +254,14 @@ export const useUIStore = defineStore('ui', () => {
     }
   }
 
-  function receiptsDue(): void {
-    if (catchingUp || receiptTimer !== undefined) return;
-    receiptTimer = clock.setTimeout(flushDeliveryReports, 0);
+  /** Receipts and notices go out when the turn is over; during a catch-up, when it commits. */
+  function dueAtTurnEnd(): void {
+    if (catchingUp || turnTimer !== undefined) return;
+    turnTimer = clock.setTimeout(() => {
+      turnTimer = undefined;
+      flushDeliveryReports();
+      flushNotices();
+    }, 0);
   }
 
   function uploadReport(message: any, socketClient: any): void {
@@ -285,7 +276,7 @@ export const useUIStore = defineStore('ui', () => {
           newest: `${message.messageUid ?? ''}/${message.messageId ?? ''}`,
         });
       }
-      receiptsDue();
+      dueAtTurnEnd();
     } catch {
       // Receipts are best effort: they must not break the message flow.
     }
@@ -294,12 +285,10 @@ export const useUIStore = defineStore('ui', () => {
   // Notices of a burst: one ring for the burst, one desktop notification per conversation with
   // its newest message. target → what to show, in the order the conversations last spoke.
   const pendingNotices = new Map<string, { title: string; body: string }>();
-  let noticeTimer: TimerHandle | undefined;
   let lastRing = -Infinity;
   const RING_INTERVAL_MS = 1000;
 
   function flushNotices(): void {
-    noticeTimer = cleared(noticeTimer);
     if (pendingNotices.size === 0) return;
     const notices = [...pendingNotices.values()];
     pendingNotices.clear();
@@ -313,8 +302,7 @@ export const useUIStore = defineStore('ui', () => {
   function queueMsgNotify(target: string, title: string, body: string): void {
     pendingNotices.delete(target);
     pendingNotices.set(target, { title, body });
-    if (catchingUp || noticeTimer !== undefined) return;
-    noticeTimer = clock.setTimeout(flushNotices, 0);
+    dueAtTurnEnd();
   }
 
   /** CONNECT_ACK starts a catch-up; the pull that reaches the head ends it, and what waited goes out. */
@@ -393,12 +381,18 @@ export const useUIStore = defineStore('ui', () => {
   function reset(): void {
     stopAudio();
     // The sign-out's teardown has sent them already; none may go out for the next account.
-    cancelReceiptTimer();
+    if (turnTimer !== undefined) {
+      try {
+        clock.clearTimeout(turnTimer);
+      } catch {
+        // A timer already gone needs no clearing.
+      }
+      turnTimer = undefined;
+    }
     turnDeliveries.clear();
     pendingReads.clear();
     readSent.clear();
     pendingNotices.clear();
-    noticeTimer = cleared(noticeTimer);
     catchingUp = false;
     userInfoList.value = [];
     stateMessageReports.value = [];
