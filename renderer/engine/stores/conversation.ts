@@ -195,8 +195,9 @@ export const useConversationStore = defineStore('conversation', () => {
     queueTurnEnd();
   }
 
-  function updateConversationInfo(info: any): void {
-    if (!info) return;
+  /** Shows the info in its conversation's entry, made when there is none; gives that entry. */
+  function updateConversationInfo(info: any): ConversationEntry | undefined {
+    if (!info) return undefined;
     if (mentionsMe(info)) atMeSet.value.add(info.target);
     const index = indexOfConversation(info.conversationType, info.target);
     const entry = entryAt(index);
@@ -206,16 +207,17 @@ export const useConversationStore = defineStore('conversation', () => {
         setLastMessage(entry, info.lastMessage, info.lastMessage?.timestamp || info.timestamp);
       }
       moveToFrontAndOrder(entry, index);
-    } else {
-      const settings = useUserSettingStore();
-      const key = conversationSettingKey(info.conversationType, info.line, info.target);
-      info.isTop = settingFlag(settings.settingValue(SETTING_SCOPE.conversationTop, key), !!info.isTop);
-      info.isSilent = settingFlag(settings.settingValue(SETTING_SCOPE.conversationSilent, key), !!info.isSilent);
-      if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
-      if (info.line === undefined) info.line = 0;
-      moveToFrontAndOrder({ name: info.target, img: '', conversationInfo: info }, -1);
-      if (info.conversationType === 1) storeFacade().getGroupInfo(info.target);
+      return entry;
     }
+    const settings = useUserSettingStore();
+    const key = conversationSettingKey(info.conversationType, info.line, info.target);
+    info.isTop = settingFlag(settings.settingValue(SETTING_SCOPE.conversationTop, key), !!info.isTop);
+    info.isSilent = settingFlag(settings.settingValue(SETTING_SCOPE.conversationSilent, key), !!info.isSilent);
+    if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+    if (info.line === undefined) info.line = 0;
+    moveToFrontAndOrder({ name: info.target, img: '', conversationInfo: info }, -1);
+    if (info.conversationType === 1) storeFacade().getGroupInfo(info.target);
+    return entryAt(indexOfConversation(info.conversationType, info.target));
   }
 
   function selectConversation(target: string): void {

@@ -202,20 +202,9 @@ export const useMessageStore = defineStore('message', () => {
     if (added) {
       // The conversation ends with the chat's newest message, also when this one went in before it.
       const last = newerHeld ?? added;
-      conversations.direct.updateConversationInfo(endingWith(message.conversationType, target, last));
+      const entry = conversations.direct.updateConversationInfo(endingWith(message.conversationType, target, last));
       const open = target === conversations.selectTarget && ui.isAppVisible;
       if (!ui.firstLogin && message.direction === 1 && !open) {
-        const list = conversations.conversations;
-        const raw = toRaw(list);
-        let entryIndex = -1;
-        for (let i = 0; i < raw.length; i++) {
-          const info = raw[i]?.conversationInfo;
-          if (info?.target === target && info?.conversationType === message.conversationType) {
-            entryIndex = i;
-            break;
-          }
-        }
-        const entry = entryIndex < 0 ? undefined : list[entryIndex];
         if (entry) {
           if (!entry.conversationInfo.isSilent) ui.direct.queueMsgNotify(target, entry.name || '新消息', noticeBody(message));
           conversations.direct.countUnread(entry);
