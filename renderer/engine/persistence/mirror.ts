@@ -411,12 +411,10 @@ class StorageMirror<T> implements Mirror {
     this.dirty = true;
     pendingMirrors.add(this);
     if (this.timer !== null) return;
-    const clock = getEnginePorts().clock;
-    const wait = this.lastLargeWrite === null ? 0 : Math.max(0, this.lastLargeWrite + this.lastLargeInterval - clock.now());
-    this.timer = clock.setTimeout(() => {
+    this.timer = getEnginePorts().clock.setTimeout(() => {
       this.timer = null;
       this.flush();
-    }, wait);
+    }, this.largeWriteWait());
   }
 
   largeWriteWait(): number {
