@@ -37,16 +37,59 @@ const noNotifications: DesktopNotifications = {
   show: () => {},
 };
 
-function browserNotifications(): DesktopNotifications {
-  if (typeof window === 'undefined' || typeof (window as any).Notification === 'undefined') return noNotifications;
-  const N = (window as any).Notification;
+/** The page's Notification constructor, as far as the ports use it. */
+export interface NotificationApi {
+  readonly permission: NotificationPermissionState;
+  requestPermission(): Promise<NotificationPermissionState> | void;
+  new (title: string, options: { body: string; silent: boolean }): unknown;
+}
+
+/** The part of navigator.permissions that tells of a change of the notification permission. */
+export interface PermissionsApi {
+  query(descriptor: { name: 'notifications' }): Promise<{ onchange: (() => void) | null }>;
+}
+
+/**
+ * Desktop notifications through the page's Notification. Reading its permission is a
+ * synchronous call into the browser (a third of a millisecond in Chromium), once a notice in
+ * a busy stream: it is read once and again only when the browser says it changed, or after a
+ * request. Without a way to hear of changes, every read asks.
+ */
+export function pageNotifications(N: NotificationApi, permissions?: PermissionsApi): DesktopNotifications {
+  let known: NotificationPermissionState | null = null;
+  let watched = false;
+  const read = (): NotificationPermissionState => N.permission;
+  try {
+    void permissions
+      ?.query({ name: 'notifications' })
+      .then((status) => {
+        // Kept in the closure: the status stops telling of changes once it is collected.
+        status.onchange = () => {
+          known = read();
+        };
+        watched = true;
+        known = read();
+      })
+      .catch(() => {});
+  } catch {
+    // No permission queries here: every read asks.
+  }
   return {
-    permission: () => N.permission,
-    requestPermission: () => N.requestPermission(),
+    permission: () => (watched && known !== null ? known : read()),
+    requestPermission: () =>
+      Promise.resolve(N.requestPermission()).then((answer) => {
+        if (watched) known = read();
+        return answer;
+      }),
     show: (title, body) => {
       new N(title, { body, silent: true });
     },
   };
+}
+
+function browserNotifications(): DesktopNotifications {
+  if (typeof window === 'undefined' || typeof (window as any).Notification === 'undefined') return noNotifications;
+  return pageNotifications((window as any).Notification, (navigator as any).permissions);
 }
 
 const AMR_MAGIC = '#!AMR\n';
