@@ -28,7 +28,16 @@ function probeScript(wantRows: number, topText: string): string {
   const probe = {
     startCursor: localStorage.getItem('last_message_seq'),
     storedConversations: (() => { try { return JSON.parse(localStorage.getItem('coversations') || '[]').length; } catch { return -1; } })(),
-    ack: 0, rows: 0, committed: 0, mp: [], replies: 0, records: 0, head: '', sent: {}, writes: {}, wantRows: ${wantRows}, topText: ${JSON.stringify(topText)},
+    ack: 0, rows: 0, committed: 0, mp: [], replies: 0, records: 0, head: '', read: 0, sent: {}, writes: {}, wantRows: ${wantRows}, topText: ${JSON.stringify(topText)},
+    count() {
+      for (; probe.read < probe.mp.length; probe.read++) {
+        try {
+          const content = JSON.parse(JSON.parse(probe.mp[probe.read]).content);
+          probe.records += content.messageResponseList.length;
+          probe.head = String(content.head);
+        } catch {}
+      }
+    },
   };
   window.__bench = probe;
   const Native = window.WebSocket;
@@ -38,14 +47,10 @@ function probeScript(wantRows: number, topText: string): string {
       this.addEventListener('message', (event) => {
         if (typeof event.data !== 'string') return;
         if (!probe.ack && event.data.includes('"signal":"CONNECT_ACK"')) probe.ack = performance.now();
+        // Kept as they came: read when the bench asks, so the probe costs the page little.
         if (event.data.startsWith('{"signal":"PUB_ACK","subSignal":"MP"')) {
           probe.replies += 1;
           probe.mp.push(event.data);
-          try {
-            const content = JSON.parse(JSON.parse(event.data).content);
-            probe.records += content.messageResponseList.length;
-            probe.head = String(content.head);
-          } catch {}
         }
       });
     }
@@ -96,6 +101,7 @@ interface Probe {
 async function readProbe(page: Page): Promise<Probe> {
   return page.evaluate(() => {
     const b = (window as any).__bench;
+    b.count();
     return { startCursor: b.startCursor, storedConversations: b.storedConversations, ack: b.ack, rows: b.rows, committed: b.committed, replies: b.replies, records: b.records, head: b.head, sent: { ...b.sent }, writes: JSON.parse(JSON.stringify(b.writes)) };
   });
 }
@@ -144,6 +150,8 @@ interface Trace {
   slices: Array<[number, number, string]>;
 }
 
+let tracesTaken = 0;
+
 async function traceTasks(cdp: CDPSession, page: Page, run: () => Promise<void>): Promise<Trace> {
   const events: any[] = [];
   cdp.on('Tracing.dataCollected', (data: any) => events.push(...data.value));
@@ -168,6 +176,8 @@ async function traceTasks(cdp: CDPSession, page: Page, run: () => Promise<void>)
   const stamp = events.find((e) => e.name === 'TimeStamp' && (e.args?.data?.message === 'bench-clock' || e.args?.data?.name === 'bench-clock'));
   if (!stamp) throw new Error('no clock stamp in the trace');
   const clockOffset = stamp.ts / 1000 - pageTime;
+  // BENCH_TRACE_DIR=<dir> keeps each trace's events, numbered in the order taken (for study).
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(`${process.env.BENCH_TRACE_DIR}/trace${++tracesTaken}.json`, JSON.stringify({ pageTime, events }));
   const slices = events
     .filter((e) => e.ph === 'X' && e.name !== 'RunTask' && mainThreads.has(`${e.pid}:${e.tid}`))
     .map((e) => [e.ts / 1000, (e.dur ?? 0) / 1000, e.name] as [number, number, string]);
