@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { effectScope, markRaw, reactive, ref } from 'vue';
 import { MemoryStorage, resetEnginePorts, setEnginePorts } from '@/engine/ports';
-import { LARGE_TEXT_LENGTH, LARGE_WRITE_INTERVAL_MS, flushMirrors, mirrorToStorage } from './mirror';
+import { LARGE_TEXT_LENGTH, flushMirrors, largeWriteInterval, mirrorToStorage } from './mirror';
 import { LocalStore } from './LocalStore';
 
 class CountingStorage extends MemoryStorage {
@@ -330,7 +330,7 @@ describe('records kept raw and large texts', () => {
     mirror.stop();
   });
 
-  it('a text of millions of characters waits longer between writes, a millisecond per thousand characters', async () => {
+  it('a text of millions of characters waits longer between writes, a millisecond per 200 characters', async () => {
     vi.useFakeTimers();
     try {
       const huge = 'x'.repeat(3_000_000);
@@ -341,9 +341,9 @@ describe('records kept raw and large texts', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(written()).toBe(1);
       items.push('2');
-      await vi.advanceTimersByTimeAsync(LARGE_WRITE_INTERVAL_MS + 100);
+      await vi.advanceTimersByTimeAsync(14_900);
       expect(written()).toBe(1);
-      await vi.advanceTimersByTimeAsync(3_000 - LARGE_WRITE_INTERVAL_MS);
+      await vi.advanceTimersByTimeAsync(100);
       expect(written()).toBe(2);
       expect(JSON.parse(storage.getItem('messages')!).slice(1)).toEqual(['1', '2']);
       // A closing page still writes at once.
@@ -356,7 +356,7 @@ describe('records kept raw and large texts', () => {
     }
   });
 
-  it('a large text is written about once a second however many turns change it; a flush writes at once', async () => {
+  it('a large text is written once an interval however many turns change it; a flush writes at once', async () => {
     vi.useFakeTimers();
     try {
       const big = 'x'.repeat(LARGE_TEXT_LENGTH);
@@ -371,7 +371,7 @@ describe('records kept raw and large texts', () => {
         await vi.advanceTimersByTimeAsync(100);
       }
       expect(written()).toBe(1);
-      await vi.advanceTimersByTimeAsync(LARGE_WRITE_INTERVAL_MS);
+      await vi.advanceTimersByTimeAsync(largeWriteInterval(storage.getItem('messages')!.length) - 400);
       expect(written()).toBe(2);
       expect(JSON.parse(storage.getItem('messages')!).slice(1)).toEqual(['1', '2', '3', '4', '5']);
       items.push('6');

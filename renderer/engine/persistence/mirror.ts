@@ -7,16 +7,18 @@ const log = engineLog('[mirror]');
 
 /**
  * A text this long costs the pages' storage milliseconds per write (measured in Chromium: a
- * 1.3 M-character text about 10 ms). Such a key is written at the end of the turn only when
- * its last write lies its interval back (largeWriteInterval: a second, or a millisecond per
- * thousand characters when longer), otherwise that long after it: a backlog arriving over many
- * turns, or a text streamed piece by piece, then writes once an interval instead of once a
- * turn. flush() and flushMirrors() still write at once.
+ * 1.8 M-character text about 17 ms to write and 7 ms more for the browser's echo of old and new
+ * value). Such a key is written at the end of the turn only when its last write lies its
+ * interval back (largeWriteInterval: a second, or a millisecond per 200 characters when
+ * longer), otherwise that long after it: a busy stream, a backlog arriving over many turns, or
+ * a text streamed piece by piece then writes once an interval instead of once a turn. What waits
+ * is what the server sent and would send again after a crash. What the user did is written at
+ * the end of its turn (writeSoon), and flush() and flushMirrors() write at once.
  */
 export const LARGE_TEXT_LENGTH = 256 * 1024;
 export const LARGE_WRITE_INTERVAL_MS = 1000;
-/** Larger texts wait longer, a millisecond per this many characters, so their writes stay a small share of the page's time. */
-const LARGE_WRITE_CHARS_PER_MS = 1000;
+/** Larger texts wait longer, a millisecond per this many characters, so their writes stay under a percent of the page's time. */
+const LARGE_WRITE_CHARS_PER_MS = 200;
 
 /** How long a text of this length waits after its write before the next one. */
 export function largeWriteInterval(length: number): number {
@@ -85,6 +87,14 @@ export function largeWriteIntervalOf(key: string): number {
   let interval = LARGE_WRITE_INTERVAL_MS;
   for (const mirror of plainMirrors.get(key) ?? []) interval = Math.max(interval, mirror.largeInterval());
   return interval;
+}
+
+/**
+ * The user changed what `key` holds (a message sent, one deleted): the change is written at the
+ * end of this turn, whatever the pace of its large writes. Called after the change.
+ */
+export function writeSoon(key: string): void {
+  for (const mirror of plainMirrors.get(key) ?? []) mirror.hurry();
 }
 
 /** How long until the mirror of `key` writes a large text again (0: at the end of this turn). */
@@ -309,6 +319,8 @@ class StorageMirror<T> implements Mirror {
   /** When the last large text was written; none since a small one. */
   private lastLargeWrite: number | null = null;
   private lastLargeInterval = LARGE_WRITE_INTERVAL_MS;
+  /** The user changed the value: written at the end of the turn, not at the pace of large writes. */
+  private hurried = false;
 
   constructor(
     readonly key: string,
@@ -360,6 +372,7 @@ class StorageMirror<T> implements Mirror {
   /** Ends the wait for the turn's end and makes the text; undefined when it cannot be made. */
   private takeText(): string | undefined {
     this.dirty = false;
+    this.hurried = false;
     pendingMirrors.delete(this);
     this.cancelTimer();
     try {
@@ -417,8 +430,16 @@ class StorageMirror<T> implements Mirror {
     }, this.largeWriteWait());
   }
 
+  /** A pending change is written at the end of this turn. */
+  hurry(): void {
+    if (this.stopped || !this.dirty || this.hurried) return;
+    this.hurried = true;
+    this.cancelTimer();
+    this.markDirty();
+  }
+
   largeWriteWait(): number {
-    if (this.lastLargeWrite === null) return 0;
+    if (this.hurried || this.lastLargeWrite === null) return 0;
     return Math.max(0, this.lastLargeWrite + this.lastLargeInterval - getEnginePorts().clock.now());
   }
 

@@ -4,7 +4,7 @@ import type { ConversationEntry, StoredMessage } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
 import { ownUserId } from './session';
 import { storeFacade } from './facade';
-import { beforeMirrorsRead, mirrorToStorage } from '../persistence/mirror';
+import { beforeMirrorsRead, mirrorToStorage, writeSoon } from '../persistence/mirror';
 import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence/LocalStore';
 import { setConversationReader } from '../model/Message';
 import { olderByServer } from './serverOrder';
@@ -223,13 +223,19 @@ export const useConversationStore = defineStore('conversation', () => {
   function selectConversation(target: string): void {
     selectTarget.value = target;
     atMeSet.value.delete(target);
-    const entry = findByTarget(target);
-    if (entry?.conversationInfo?.unreadCount) entry.conversationInfo.unreadCount.unread = 0;
+    clearUnread(findByTarget(target));
   }
 
   function clearUnreadStatus(): void {
-    const entry = findByTarget(selectTarget.value);
-    if (entry?.conversationInfo?.unreadCount) entry.conversationInfo.unreadCount.unread = 0;
+    clearUnread(findByTarget(selectTarget.value));
+  }
+
+  // The user read the conversation: stored soon, so that a crash does not bring the count back.
+  function clearUnread(entry: ConversationEntry | undefined): void {
+    const count = entry?.conversationInfo?.unreadCount;
+    if (!count || count.unread === 0) return;
+    count.unread = 0;
+    writeSoon(KEY_CONVERSATIONS);
   }
 
   /** False when the link is down: the setting cannot reach the server and is left as it was. */
@@ -272,6 +278,7 @@ export const useConversationStore = defineStore('conversation', () => {
     const index = list.findIndex((c) => c.conversationInfo?.target === target);
     if (index < 0) return;
     list.splice(index, 1);
+    writeSoon(KEY_CONVERSATIONS);
     if (list.length === 0) {
       selectTarget.value = '';
       return;

@@ -20,8 +20,8 @@ import { messageCap } from './messageCap';
 import { getEnginePorts } from '../ports';
 import { endOfTurn } from '../turn';
 import { CALL_STATUS_CONNECTED, CALL_STATUS_ENDED, MessageContentType, MessageStatus } from '../model/enums';
-import { beforeMirrorsRead } from '../persistence/mirror';
-import { VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
+import { beforeMirrorsRead, writeSoon } from '../persistence/mirror';
+import { KEY_CONVERSATIONS, KEY_MESSAGES, VOICE_PLAYED_MIGRATION_KEY } from '../persistence/LocalStore';
 
 export { noticeBody };
 const DISMISS_DELAY_MS = 500;
@@ -238,6 +238,9 @@ export const useMessageStore = defineStore('message', () => {
     const conversations = useConversationStore();
     const entry = conversations.conversations.find((c) => c.conversationInfo?.target === target);
     if (entry) conversations.direct.bringToTop(entry, held, message.timestamp);
+    // What the user just wrote is stored before anything else can go wrong.
+    writeSoon(KEY_MESSAGES);
+    writeSoon(KEY_CONVERSATIONS);
   }
 
   function addOldMessage(message: StoredMessage): void {
@@ -254,6 +257,7 @@ export const useMessageStore = defineStore('message', () => {
     if (!chat) return;
     const index = messageIndex(chat, (m) => m.messageId === messageId);
     if (index >= 0) chat.protoMessages.splice(index, 1);
+    writeSoon(KEY_MESSAGES);
   }
 
   function updateMessageContent(notice: { messageUid: string; fromUser: string }): void {
