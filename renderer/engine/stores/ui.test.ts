@@ -8,6 +8,7 @@ import { useGroupStore } from './group';
 import { resetUIPorts, setUIPorts } from './uiPorts';
 import { conv, msg, nextTurn, setupStores } from '@/engine/testing/stores';
 import { webSocketClient } from '../facade/webSocketClient';
+import { PACE_MS } from '../pacer';
 
 let env: ReturnType<typeof setupStores>;
 beforeEach(() => {
@@ -153,24 +154,38 @@ describe('new-message notice', () => {
   it('shows the unread total and stops the tray when it falls to 0', async () => {
     const ui = useUIStore();
     await ui.initNotify();
-    const conversations = useConversationStore();
-    conversations.conversations = [conv('a', { unreadCount: { unread: 2 } }), conv('b', { unreadCount: { unread: 1 } }), conv('c', { unreadCount: undefined })];
-    expect(ui.unreadTotalCount).toBe(3);
-    await nextTick();
-    conversations.selectConversation('a');
-    await nextTick();
-    conversations.selectConversation('b');
-    expect(ui.unreadTotalCount).toBe(0);
-    await nextTick();
-    conversations.selectConversation('c');
-    await nextTick();
-    expect(env.host.flashes).toEqual([false]);
-    expect(env.shownUnread.slice(-3)).toEqual([3, 1, 0]);
-    // Many changes of one turn show the total once, as it is at the end.
-    conversations.conversations[0].conversationInfo.unreadCount.unread = 5;
-    conversations.conversations[1].conversationInfo.unreadCount.unread = 6;
-    await nextTick();
-    expect(env.shownUnread.slice(-2)).toEqual([0, 11]);
+    vi.useFakeTimers();
+    try {
+      const beat = () => vi.advanceTimersByTimeAsync(PACE_MS);
+      const conversations = useConversationStore();
+      conversations.conversations = [conv('a', { unreadCount: { unread: 2 } }), conv('b', { unreadCount: { unread: 1 } }), conv('c', { unreadCount: undefined })];
+      expect(ui.unreadTotalCount).toBe(3);
+      await beat();
+      conversations.selectConversation('a');
+      await beat();
+      conversations.selectConversation('b');
+      expect(ui.unreadTotalCount).toBe(0);
+      await beat();
+      conversations.selectConversation('c');
+      await beat();
+      expect(env.host.flashes).toEqual([false]);
+      expect(env.shownUnread.slice(-3)).toEqual([3, 1, 0]);
+      // Many changes of one turn show the total once, as it is at the end.
+      conversations.conversations[0].conversationInfo.unreadCount.unread = 5;
+      conversations.conversations[1].conversationInfo.unreadCount.unread = 6;
+      await beat();
+      expect(env.shownUnread.slice(-2)).toEqual([0, 11]);
+      // A stream: the first change shows in its turn, the rest within the beat at its end.
+      const shown = env.shownUnread.length;
+      for (let i = 1; i <= 10; i++) {
+        conversations.conversations[2].conversationInfo.unreadCount = { unread: i, unreadMention: 0, unreadMentionAll: 0 };
+        await vi.advanceTimersByTimeAsync(PACE_MS / 10);
+      }
+      await beat();
+      expect(env.shownUnread.slice(shown)).toEqual([12, 21]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -1,9 +1,10 @@
 import { defineStore } from 'pinia';
-import { computed, markRaw, onScopeDispose, reactive, ref, toRaw, watch, type ComputedRef } from 'vue';
+import { computed, markRaw, onScopeDispose, reactive, ref, toRaw, type ComputedRef } from 'vue';
 import type { MessageReportGroup, MessageReportRecord } from './records';
 import { buildEmojiTable } from './emojis';
 import { getUIPorts, type MessageNotifier, type VoicePlayer } from './uiPorts';
 import { getEnginePorts, type TimerHandle } from '../ports';
+import { createPacer, pacedWatch } from '../pacer';
 import { mirrorToStorage } from '../persistence/mirror';
 import { KEY_MESSAGE_REPORTS, KEY_USER_INFOS_LIST } from '../persistence/LocalStore';
 import { ownUserId, setOwnUser } from './session';
@@ -94,8 +95,10 @@ export const useUIStore = defineStore('ui', () => {
     }
   }
 
-  watch(
-    unreadTotalCount,
+  // The icon and the tray follow the total on a beat: a busy stream changes it with every
+  // message, and each recount reads the count of every conversation.
+  pacedWatch(
+    () => unreadTotalCount.value,
     (total, previous) => {
       showUnread(total);
       if (total === 0 && previous !== undefined && previous !== 0) {
@@ -106,7 +109,7 @@ export const useUIStore = defineStore('ui', () => {
         }
       }
     },
-    { immediate: true },
+    createPacer(getEnginePorts().clock),
   );
 
   async function initNotify(): Promise<void> {
