@@ -9,6 +9,7 @@ import { useConversationStore, useUIStore } from '@/engine/stores';
 import type { ConversationEntry } from '@/engine/stores/records';
 import { conversationEntry, messageContent, storedMessage } from '@/engine/testing/fixtures';
 import ConversationList from './ConversationList.vue';
+import ConversationItem from './ConversationItem.vue';
 import { ROW_HEIGHT } from './conversationRow';
 import { PACE_MS } from '@/frame/widgets/usePacedView';
 
@@ -168,5 +169,22 @@ describe('ConversationList', () => {
     expect(built()).not.toContain('u11');
     w.unmount();
   });
-});
 
+  it('on a beat only the rows that changed get a new view; the others keep theirs and do not draw again', async () => {
+    const entries = Array.from({ length: 300 }, (_, i) => entry(`u${i}`, `联系人${i}`));
+    const { store, w } = mountList(entries);
+    await afterBeat();
+    const views = () => new Map(w.findAllComponents(ConversationItem).map((c) => [c.props('row').target, c.props('row')]));
+    const before = views();
+    const lastMessage = storedMessage({ from: 'u5', timestamp: Date.now(), content: messageContent({ type: 1, searchableContent: '新消息' }) });
+    store.updateConversationInfo({ conversationType: 0, line: 0, target: 'u5', timestamp: Date.now(), lastMessage });
+    await afterBeat();
+    const after = views();
+    expect(w.findAll('[data-testid="conversation-item"]')[0].attributes('data-target')).toBe('u5');
+    expect(after.get('u5')).not.toBe(before.get('u5'));
+    const moved = [...after.keys()].filter((t) => t !== 'u5' && before.has(t));
+    expect(moved.length).toBeGreaterThan(10);
+    for (const target of moved) expect(after.get(target)).toBe(before.get(target));
+    w.unmount();
+  });
+});

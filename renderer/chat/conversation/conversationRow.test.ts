@@ -10,6 +10,8 @@ import {
   lastSendFailed,
   previewText,
   rowTimeText,
+  rowView,
+  sameRowView,
 } from './conversationRow';
 
 function entry(patch: Partial<ProtoConversationInfo> = {}, name = '张三'): ConversationEntry {
@@ -136,5 +138,20 @@ describe('row menu', () => {
     applyConversationMenu('delete', entry({ target: '' }), s);
     applyConversationMenu('delete', null, s);
     expect(s.deleteConversation).not.toHaveBeenCalled();
+  });
+});
+
+describe('sameRowView', () => {
+  const held = rowView(entry({ unreadCount: { unread: 2, unreadMention: 0, unreadMentionAll: 0 } }));
+  it.each([
+    ['nothing held', undefined, {}, 'next'],
+    ['the same view, made again', held, {}, 'held'],
+    ['one more unread', held, { unread: 3 }, 'next'],
+    ['a new preview', held, { preview: '新消息' }, 'next'],
+    ['pinned', held, { isTop: true }, 'next'],
+    ['a time as text instead of a number', held, { timestamp: String(held.timestamp) }, 'next'],
+  ] as const)('%s', (_name, before, patch, want) => {
+    const next = { ...held, ...patch };
+    expect(sameRowView(before, next)).toBe(want === 'held' ? before : next);
   });
 });

@@ -64,6 +64,13 @@ export function rowView(entry: ConversationEntry): RowView {
   };
 }
 
+/** The view held before when it shows the same as `next`, else `next`. */
+export function sameRowView(held: RowView | undefined, next: RowView): RowView {
+  if (!held) return next;
+  for (const key of Object.keys(next) as Array<keyof RowView>) if (!Object.is(held[key], next[key])) return next;
+  return held;
+}
+
 export type ConversationMenuKey = 'top' | 'silent' | 'delete';
 
 export interface ConversationMenuOption {
