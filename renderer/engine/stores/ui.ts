@@ -95,8 +95,10 @@ export const useUIStore = defineStore('ui', () => {
     }
   }
 
-  // The icon and the tray follow the total on a beat: a busy stream changes it with every
-  // message, and each recount reads the count of every conversation.
+  // One beat for the page: the views that a busy stream would redraw once a message, and the
+  // icon and the tray, which follow the total (each recount reads the count of every
+  // conversation), so that what changed together is taken in one task.
+  const pacer = markRaw(createPacer(getEnginePorts().clock));
   pacedWatch(
     () => unreadTotalCount.value,
     (total, previous) => {
@@ -109,7 +111,7 @@ export const useUIStore = defineStore('ui', () => {
         }
       }
     },
-    createPacer(getEnginePorts().clock),
+    pacer,
   );
 
   async function initNotify(): Promise<void> {
@@ -416,6 +418,7 @@ export const useUIStore = defineStore('ui', () => {
     // The engine's per-message calls (thousands a backlog) skip the action wrapper and its
     // bookkeeping for $onAction, which nothing uses; screens call the actions above.
     direct: markRaw({ uploadReport, queueMsgNotify }),
+    pacer,
     onlineStatus,
     firstLogin,
     emptyMessage,

@@ -2,6 +2,8 @@
 // badge) follow their source at once when it changes rarely, and together at most once per
 // beat while it changes often: each redraw costs a frame, whatever it shows.
 import { getCurrentInstance, onScopeDispose, ReactiveEffect, shallowRef, type AppContext, type Ref } from 'vue';
+import { getActivePinia } from 'pinia';
+import { useUIStore } from '@/engine/stores';
 import { createPacer as createEnginePacer, PACE_MS, type Pacer, type PaceClock } from '@/engine/pacer';
 
 export { PACE_MS, type Pacer, type PaceClock };
@@ -17,10 +19,12 @@ export function createPacer(clock: PaceClock = pageClock, beatMs = PACE_MS): Pac
   return createEnginePacer(clock, beatMs);
 }
 
-// One pacer per app, so that the rows and the badge of one page beat together.
+// One pacer per page, so that the rows and the badge beat together: the ui store's, which the
+// icon and the tray follow too; without stores, one per app.
 const appPacers = new WeakMap<AppContext, Pacer>();
 
 function appPacer(): Pacer {
+  if (getActivePinia()) return useUIStore().pacer;
   const app = getCurrentInstance()?.appContext;
   if (!app) return createPacer();
   let pacer = appPacers.get(app);
