@@ -300,21 +300,29 @@ describe('requests and replies', () => {
     acceptQuietly();
     void h.client.quitGroup('g1');
     expect(JSON.parse(h.socket().sent.at(-1)!).messageId).toBe(next);
-    await Promise.resolve();
+    vi.advanceTimersByTime(1000);
     expect(h.storage.getItem('message_id')).toBe(String(next));
   });
 
-  it('frames of one task take consecutive ids and store the last once; a teardown stores it at once', async () => {
+  it('frames take consecutive ids, stored at most once a second; a teardown or a hidden page stores the last at once', async () => {
     start(signedIn({ message_id: '65535' }));
     acceptQuietly();
     for (let i = 0; i < 3; i++) void h.client.uploadDeliveryReport(1, 'u2');
     expect(h.socket().sent.slice(-3).map((t) => JSON.parse(t).messageId)).toEqual([65536, 1, 2]);
+    // A busy stream: a frame every 50 ms, each in a task of its own.
+    for (let i = 0; i < 10; i++) {
+      vi.advanceTimersByTime(50);
+      void h.client.uploadDeliveryReport(1, 'u2');
+    }
     expect(h.storage.getItem('message_id')).toBe('65535');
-    await Promise.resolve();
-    expect(h.storage.getItem('message_id')).toBe('2');
+    vi.advanceTimersByTime(500);
+    expect(h.storage.getItem('message_id')).toBe('12');
+    void h.client.uploadDeliveryReport(1, 'u2');
+    h.visibility.set(false);
+    expect(h.storage.getItem('message_id')).toBe('13');
     void h.client.uploadDeliveryReport(1, 'u2');
     h.client.destroy();
-    expect(h.storage.getItem('message_id')).toBe('3');
+    expect(h.storage.getItem('message_id')).toBe('14');
   });
 
   it.each([

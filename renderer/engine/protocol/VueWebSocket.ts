@@ -41,7 +41,6 @@ import type { AbstractMessageHandler, PromiseResolve, SocketPort } from './handl
 import type { StoreAction, StoreActionArgs, StoreActionResult, StoreActions, StoreDispatcher } from './storeActions';
 import { createHandlerList } from './handlers';
 import { prepareNameInitials } from './nameInitials';
-import { endOfTurn } from '@/engine/turn';
 import { userSettingsVersion, setLocalUserSetting } from './storeAccess';
 import { engineLog, errorText } from '@/engine/log';
 
@@ -58,6 +57,8 @@ export const CLOSE_CODE_REFUSED = 1008;
 
 const log = engineLog('[VueWebSocket]');
 const MAX_FRAME_ID = 65536;
+/** The longest a frame id waits to be stored. */
+const FRAME_ID_WRITE_MS = 1000;
 const OPEN = 1;
 const CONNECTING = 0;
 
@@ -114,6 +115,8 @@ export class VueWebSocket implements SocketPort {
     this.initHandlerList();
     this.connect();
     this.removeVisibilityListener = this.ports.visibility.onChange((visible) => {
+      // A page hidden may be closed next.
+      if (!visible) this.saveFrameId();
       if (visible && !this.userDisconnect && !this.halted) this.reconnect0();
     });
   }
@@ -258,7 +261,7 @@ export class VueWebSocket implements SocketPort {
   /** Sign-out teardown: nothing of this client stays alive or reaches a store afterwards. */
   destroy(): void {
     // Stored before sign-out resets it, not after.
-    this.frameIdWrite.flush();
+    this.saveFrameId();
     this.frameIdCounter = null;
     this.userDisconnect = true;
     this.halted = true;
@@ -407,19 +410,27 @@ export class VueWebSocket implements SocketPort {
 
   // ---- requests and replies ---------------------------------------------------------------
 
-  // The counter is read once and stored once a task: a backlog sends a receipt per message,
-  // and a storage write per frame cost more than the frame itself.
+  // The counter is read once and stored at most once a second, and at once when the socket is
+  // torn down or the page is hidden or closed: a busy stream sends two frames a message, and
+  // each write is a call into the browser's storage and an echo back. A crash loses at most
+  // the last second's ids; a new session that uses one again cannot meet a reply meant for
+  // the old socket.
   private frameIdCounter: number | null = null;
-  private readonly frameIdWrite = endOfTurn(() => {
+  private frameIdTimer: TimerHandle | null = null;
+
+  private saveFrameId(): void {
+    if (this.frameIdTimer === null) return;
+    this.clock.clearTimeout(this.frameIdTimer);
+    this.frameIdTimer = null;
     if (this.frameIdCounter !== null) LocalStore.saveMessageId(this.frameIdCounter);
-  });
+  }
 
   private nextFrameId(): number {
     let last = this.frameIdCounter ?? LocalStore.getMessageId();
     if (!(last >= 0) || last >= MAX_FRAME_ID) last = 0;
     const id = last + 1;
     this.frameIdCounter = id;
-    this.frameIdWrite.schedule();
+    if (this.frameIdTimer === null) this.frameIdTimer = this.clock.setTimeout(() => this.saveFrameId(), FRAME_ID_WRITE_MS);
     return id;
   }
 
