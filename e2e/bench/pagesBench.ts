@@ -41,18 +41,23 @@ function probeScript(wantRows: number, topText: string): string {
   };
   window.__bench = probe;
   const Native = window.WebSocket;
+  const observe = (event) => {
+    if (typeof event.data !== 'string') return;
+    if (!probe.ack && event.data.includes('"signal":"CONNECT_ACK"')) probe.ack = performance.now();
+    // Kept as they came: read when the bench asks, so the probe costs the page little.
+    if (event.data.startsWith('{"signal":"PUB_ACK","subSignal":"MP"')) {
+      probe.replies += 1;
+      probe.mp.push(event.data);
+    }
+  };
   window.WebSocket = class extends Native {
-    constructor(...args) {
-      super(...args);
-      this.addEventListener('message', (event) => {
-        if (typeof event.data !== 'string') return;
-        if (!probe.ack && event.data.includes('"signal":"CONNECT_ACK"')) probe.ack = performance.now();
-        // Kept as they came: read when the bench asks, so the probe costs the page little.
-        if (event.data.startsWith('{"signal":"PUB_ACK","subSignal":"MP"')) {
-          probe.replies += 1;
-          probe.mp.push(event.data);
-        }
-      });
+    // The page's own handler is wrapped rather than joined by a listener of the probe's: one
+    // call into the page's code a frame, as without the probe.
+    get onmessage() {
+      return super.onmessage;
+    }
+    set onmessage(handler) {
+      super.onmessage = typeof handler === 'function' ? function (event) { observe(event); return handler.call(this, event); } : handler;
     }
     send(data) {
       const match = typeof data === 'string' && /"subSignal":"([A-Z]+)"/.exec(data);
