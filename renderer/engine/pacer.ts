@@ -11,7 +11,7 @@ export interface PaceClock {
 }
 
 /** The shortest time between two beats while what they take keeps changing. */
-export const PACE_MS = 200;
+export const PACE_MS = 300;
 
 /** One beat for everything asked of it, so that what changed together is taken together. */
 export function createPacer(clock: PaceClock, beatMs = PACE_MS) {

@@ -330,7 +330,7 @@ describe('records kept raw and large texts', () => {
     mirror.stop();
   });
 
-  it('a text of millions of characters waits longer between writes, a millisecond per 200 characters', async () => {
+  it('a text of millions of characters waits longer between writes, a millisecond per 100 characters', async () => {
     vi.useFakeTimers();
     try {
       const huge = 'x'.repeat(3_000_000);
@@ -341,7 +341,7 @@ describe('records kept raw and large texts', () => {
       await vi.advanceTimersByTimeAsync(0);
       expect(written()).toBe(1);
       items.push('2');
-      await vi.advanceTimersByTimeAsync(14_900);
+      await vi.advanceTimersByTimeAsync(29_900);
       expect(written()).toBe(1);
       await vi.advanceTimersByTimeAsync(100);
       expect(written()).toBe(2);

@@ -9,7 +9,7 @@ const log = engineLog('[mirror]');
  * A text this long costs the pages' storage milliseconds per write (measured in Chromium: a
  * 1.8 M-character text about 17 ms to write and 7 ms more for the browser's echo of old and new
  * value). Such a key is written at the end of the turn only when its last write lies its
- * interval back (largeWriteInterval: a second, or a millisecond per 200 characters when
+ * interval back (largeWriteInterval: a second, or a millisecond per 100 characters when
  * longer), otherwise that long after it: a busy stream, a backlog arriving over many turns, or
  * a text streamed piece by piece then writes once an interval instead of once a turn. What waits
  * is what the server sent and would send again after a crash. What the user did is written at
@@ -17,8 +17,8 @@ const log = engineLog('[mirror]');
  */
 export const LARGE_TEXT_LENGTH = 256 * 1024;
 export const LARGE_WRITE_INTERVAL_MS = 1000;
-/** Larger texts wait longer, a millisecond per this many characters, so their writes stay under a percent of the page's time. */
-const LARGE_WRITE_CHARS_PER_MS = 200;
+/** Larger texts wait longer, a millisecond per this many characters, so their writes stay well under a percent of the page's time. */
+const LARGE_WRITE_CHARS_PER_MS = 100;
 
 /** How long a text of this length waits after its write before the next one. */
 export function largeWriteInterval(length: number): number {
