@@ -50,7 +50,18 @@ export function createPacer(clock: PaceClock, beatMs = PACE_MS) {
     due.delete(apply);
   }
 
-  return { request, cancel };
+  /** What waits for the beat is taken at the end of this turn (a burst that just ended). */
+  function hurry(): void {
+    if (timer === undefined) return;
+    clock.clearTimeout(timer);
+    timer = undefined;
+    queued = true;
+    queueMicrotask(() => {
+      if (queued) beat();
+    });
+  }
+
+  return { request, cancel, hurry };
 }
 
 export type Pacer = ReturnType<typeof createPacer>;

@@ -188,6 +188,28 @@ describe('new-message notice', () => {
     }
   });
 
+  it('the end of a catch-up shows the unread total at once, not a beat later', async () => {
+    const ui = useUIStore();
+    await ui.initNotify();
+    vi.useFakeTimers();
+    try {
+      const conversations = useConversationStore();
+      conversations.conversations = [conv('a', { unreadCount: { unread: 1 } })];
+      await vi.advanceTimersByTimeAsync(PACE_MS);
+      ui.setCatchingUp(true);
+      conversations.conversations[0].conversationInfo.unreadCount.unread = 2;
+      await vi.advanceTimersByTimeAsync(10);
+      conversations.conversations[0].conversationInfo.unreadCount.unread = 3;
+      await vi.advanceTimersByTimeAsync(10);
+      expect(env.shownUnread.at(-1)).toBe(2);
+      ui.setCatchingUp(false);
+      await nextTick();
+      expect(env.shownUnread.at(-1)).toBe(3);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   it.each([
     ['a record replaced whole', (list: any[]) => (list[0].conversationInfo = { ...list[0].conversationInfo, unreadCount: { unread: 7 } }), 8],
     ['a count object replaced', (list: any[]) => (list[1].conversationInfo.unreadCount = { unread: 4 }), 6],

@@ -318,6 +318,8 @@ export const useUIStore = defineStore('ui', () => {
     if (catchingUp || !was) return;
     flushDeliveryReports();
     flushNotices();
+    // The list and the badge show where the load ended now, not a beat later.
+    pacer.hurry();
   }
 
   // Receipts due when the page is hidden or closed would be lost with it.

@@ -74,6 +74,33 @@ describe('paced views', () => {
     expect(reads()).toBe(3);
   });
 
+  it('a burst that ended is drawn at the end of its turn when hurried; with nothing waiting, a hurry does nothing', async () => {
+    const t = manualClock();
+    const pacer = createPacer(t.clock, 200);
+    const a = ref(0);
+    const scope = effectScope();
+    const view = scope.run(() => usePacedView(() => a.value, pacer))!;
+    pacer.hurry();
+    expect(t.pending()).toEqual([]);
+    a.value = 1;
+    await nextTick();
+    t.advance(50);
+    a.value = 2;
+    await nextTick();
+    expect(view.view.value).toBe(1);
+    pacer.hurry();
+    expect(t.pending()).toEqual([]);
+    await nextTick();
+    expect(view.view.value).toBe(2);
+    // The hurried beat counts as a beat: the next change waits for the one after it.
+    a.value = 3;
+    await nextTick();
+    expect(view.view.value).toBe(2);
+    t.advance(200);
+    expect(view.view.value).toBe(3);
+    scope.stop();
+  });
+
   it('a view read at once leaves the beat to the others; a stopped view is never read again', async () => {
     const t = manualClock();
     const { a, b, views, reads, scope } = paced(t.clock);
