@@ -1,8 +1,7 @@
-import { onScopeDispose, ReactiveEffect, getCurrentScope } from 'vue';
-
 // One beat for work that a busy stream would otherwise do once a message: a change after a
 // quiet beat is taken in its own turn, further changes within the beat wait for it, and all
 // that waited is taken together.
+import { getCurrentScope, onScopeDispose, ReactiveEffect } from 'vue';
 
 export interface PaceClock {
   now(): number;
