@@ -4,7 +4,7 @@ import { createVirtualCore, type ScrollArea } from './virtualCore';
 
 // A scroll area that behaves like the browser's: the content is the list's total, the position
 // is clamped, and a change of position raises a scroll event a moment later.
-function setup(opts: { count: number; viewport?: number; estimate?: number; heights?: number }) {
+function setup(opts: { count: number; viewport?: number; estimate?: number; heights?: number; eventDelayMs?: number }) {
   const keys = ref(Array.from({ length: opts.count }, (_, i) => `m${i}`));
   const events = { reachTop: vi.fn(), atBottomChange: vi.fn(), userScroll: vi.fn() };
   let position = 0;
@@ -21,7 +21,9 @@ function setup(opts: { count: number; viewport?: number; estimate?: number; heig
       const next = Math.max(0, Math.min(v, this.scrollHeight - clientHeight));
       if (next === position) return;
       position = next;
-      queueMicrotask(() => core.onScroll());
+      // The browser raises it with the next frame; a test may ask for that delay.
+      if (opts.eventDelayMs === undefined) queueMicrotask(() => core.onScroll());
+      else setTimeout(() => core.onScroll(), opts.eventDelayMs);
     },
     clientHeight,
     get scrollHeight() {
@@ -166,6 +168,26 @@ describe('measurement', () => {
     core.onResizeEntries([{ key: 'm19', height: 400 }]);
     await flush();
     expect(area.scrollTop).toBe(2300 - 500);
+  });
+});
+
+describe('a new row at the bottom', () => {
+  it('is measured, pinned to the bottom and built around in the same frame, not after the scroll event of the next one', async () => {
+    const { core, keys, area } = setup({ count: 20, heights: 100, eventDelayMs: 16 });
+    area.scrollTop = 1500;
+    vi.advanceTimersByTime(16);
+    expect(core.isAtBottom()).toBe(true);
+    expect(core.range.value.start).toBe(9);
+    keys.value = [...keys.value, 'm20'];
+    core.onResizeEntries([{ key: 'm20', height: 300 }]);
+    await flush();
+    expect(area.scrollTop).toBe(2300 - 500);
+    // The rows built follow the new position before the browser's scroll event comes.
+    expect(core.range.value.start).toBe(12);
+    expect(core.range.value.end).toBe(20);
+    vi.advanceTimersByTime(16);
+    expect(core.range.value.start).toBe(12);
+    expect(core.isAtBottom()).toBe(true);
   });
 });
 

@@ -154,7 +154,11 @@ export function createVirtualCore(opts: {
     if (atBottom.value) {
       void scheduler.afterRender().then(() => {
         const a = opts.area();
-        if (alive && a) toEnd(a);
+        if (!alive || !a) return;
+        toEnd(a);
+        // The rows built follow the new position in this frame: waiting for the browser's
+        // scroll event would draw each new message once more, a frame later.
+        onScroll();
       });
     } else if (compensation !== 0 && area) {
       area.scrollTop = area.scrollTop + compensation;
