@@ -65,12 +65,18 @@ export function createPacer(clock: PaceClock, beatMs = PACE_MS) {
 
 export type Pacer = ReturnType<typeof createPacer>;
 
+/** A paced watch: `now()` takes the source at once (for what the user did), `stop()` ends it. */
+export interface PacedWatch {
+  now(): void;
+  stop(): void;
+}
+
 /**
  * Calls `callback` with what `source` gives now, then, on the pacer's beat after anything it
  * read changed, with the new value when it differs from the last one given (and that one).
- * Stopped with the active effect scope, or by the function returned.
+ * Stopped with the active effect scope, or by its stop().
  */
-export function pacedWatch<T>(source: () => T, callback: (value: T, previous: T | undefined) => void, pacer: Pacer): () => void {
+export function pacedWatch<T>(source: () => T, callback: (value: T, previous: T | undefined) => void, pacer: Pacer): PacedWatch {
   const reader = new ReactiveEffect(source);
   let stopped = false;
   let last = reader.run();
@@ -82,6 +88,10 @@ export function pacedWatch<T>(source: () => T, callback: (value: T, previous: T 
     last = next;
     callback(next, previous);
   }
+  function now(): void {
+    pacer.cancel(apply);
+    apply();
+  }
   function stop(): void {
     stopped = true;
     pacer.cancel(apply);
@@ -90,5 +100,5 @@ export function pacedWatch<T>(source: () => T, callback: (value: T, previous: T 
   reader.scheduler = () => pacer.request(apply);
   if (getCurrentScope()) onScopeDispose(stop);
   callback(last, undefined);
-  return stop;
+  return { now, stop };
 }

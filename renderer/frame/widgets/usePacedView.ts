@@ -1,10 +1,10 @@
 // Views that a busy stream would redraw for every message (the conversation rows, the unread
 // badge) follow their source at once when it changes rarely, and together at most once per
 // beat while it changes often: each redraw costs a frame, whatever it shows.
-import { getCurrentInstance, onScopeDispose, ReactiveEffect, shallowRef, type AppContext, type Ref } from 'vue';
+import { getCurrentInstance, shallowRef, type AppContext, type Ref } from 'vue';
 import { getActivePinia } from 'pinia';
 import { useUIStore } from '@/engine/stores';
-import { createPacer as createEnginePacer, PACE_MS, type Pacer, type PaceClock } from '@/engine/pacer';
+import { createPacer as createEnginePacer, pacedWatch, PACE_MS, type Pacer, type PaceClock } from '@/engine/pacer';
 
 export { PACE_MS, type Pacer, type PaceClock };
 
@@ -37,25 +37,9 @@ function appPacer(): Pacer {
  * `now()` reads it again at once (for what the user did: a scroll, a search).
  */
 export function usePacedView<T>(source: () => T, pacer: Pacer = appPacer()): { view: Readonly<Ref<T>>; now: () => void } {
-  const reader = new ReactiveEffect(source);
-  reader.scheduler = () => pacer.request(apply);
-  const view = shallowRef(reader.run());
-  let stopped = false;
-
-  function apply(): void {
-    if (!stopped) view.value = reader.run();
-  }
-
-  function now(): void {
-    pacer.cancel(apply);
-    apply();
-  }
-
-  onScopeDispose(() => {
-    stopped = true;
-    pacer.cancel(apply);
-    reader.stop();
-  });
-
+  const view = shallowRef<T>() as Ref<T>;
+  const { now } = pacedWatch(source, (value) => {
+    view.value = value;
+  }, pacer);
   return { view, now };
 }
