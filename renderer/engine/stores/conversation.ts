@@ -10,6 +10,11 @@ import { setConversationReader } from '../model/Message';
 import { olderByServer } from './serverOrder';
 import { endOfTurn } from '../turn';
 
+/** The unread counts of an entry that has none yet. */
+function noUnread() {
+  return { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+}
+
 /** The user setting key of a conversation: type-line-target. */
 export function conversationSettingKey(conversationType: number, line: number | undefined, target: string): string {
   return `${conversationType}-${line ?? 0}-${target}`;
@@ -213,7 +218,7 @@ export const useConversationStore = defineStore('conversation', () => {
     const key = conversationSettingKey(info.conversationType, info.line, info.target);
     info.isTop = settingFlag(settings.settingValue(SETTING_SCOPE.conversationTop, key), !!info.isTop);
     info.isSilent = settingFlag(settings.settingValue(SETTING_SCOPE.conversationSilent, key), !!info.isSilent);
-    if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+    if (!info.unreadCount) info.unreadCount = noUnread();
     if (info.line === undefined) info.line = 0;
     moveToFrontAndOrder({ name: info.target, img: '', conversationInfo: info }, -1);
     if (info.conversationType === 1) storeFacade().getGroupInfo(info.target);
@@ -365,7 +370,7 @@ export const useConversationStore = defineStore('conversation', () => {
   /** One more unread message in the entry. */
   function countUnread(entry: ConversationEntry): void {
     const info = entry.conversationInfo;
-    if (!info.unreadCount) info.unreadCount = { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+    if (!info.unreadCount) info.unreadCount = noUnread();
     info.unreadCount.unread = (Number(info.unreadCount.unread) || 0) + 1;
   }
 
@@ -373,13 +378,8 @@ export const useConversationStore = defineStore('conversation', () => {
   function bringToTop(entry: ConversationEntry, lastMessage: StoredMessage, timestamp: number): void {
     entry.conversationInfo.lastMessage = lastMessage;
     entry.conversationInfo.timestamp = timestamp;
-    const list = conversations.value;
-    const index = list.indexOf(entry);
-    if (index > 0) {
-      list.splice(index, 1);
-      list.unshift(entry);
-    }
-    updateConverstationOrder();
+    const index = rawList().indexOf(toRaw(entry));
+    if (index >= 0) moveToFrontAndOrder(entry, index);
   }
 
   /** Single conversations take their names and pictures from the user information. */
