@@ -1,9 +1,9 @@
 // The commit of a caught-up pull, paced like the mirror's large writes: with a busy stream
 // every message is a pull of its own, and a commit writes the whole message cache. While that
 // text is large, a commit due sooner than the text's write interval after the last one waits
-// for the rest of that interval and then commits the newest head with the lists as they are then, so the cursor never runs ahead
-// of the stored messages. The first commit of a backlog does not wait. A page that closes
-// commits at once.
+// for the rest of that interval and then commits the newest head with the lists as they are
+// then, so the cursor never runs ahead of the stored messages. The first commit of a backlog
+// does not wait. A page that closes commits at once.
 import { getEnginePorts, type TimerHandle } from '@/engine/ports';
 import { KEY_MESSAGES, LocalStore } from './LocalStore';
 import { largeWriteIntervalOf, largeWriteWait, onFlushMirrors } from './mirror';
@@ -60,6 +60,5 @@ export function resetCommitPacing(): void {
   flushPendingCommit();
   lastCommit = null;
 }
-
 
 onFlushMirrors(flushPendingCommit);
