@@ -88,6 +88,39 @@ describe('sender', () => {
     expect(wrapper.emitted('avatar-click')).toEqual([['u9', 40, 120]]);
   });
 
+  it('a group chat of fifty messages over a thousand users reads the user list once, not once a bubble', async () => {
+    const infos = Array.from({ length: 1000 }, (_, i) => ({ uid: `u${i}`, displayName: `用户${i}`, portrait: '' }));
+    let reads = 0;
+    useUIStore().userInfoList = new Proxy(infos, {
+      get(target, key, receiver) {
+        if (typeof key === 'string' && /^\d+$/.test(key)) reads += 1;
+        return Reflect.get(target, key, receiver);
+      },
+    });
+    const conversations = useConversationStore();
+    conversations.conversations = [conversationEntry('g1', { conversationType: 1 })];
+    conversations.selectTarget = 'g1';
+    const messages = Array.from({ length: 50 }, (_, i) =>
+      storedMessage({ from: `u${999 - i}`, target: 'g1', conversationType: 1, messageId: `${1000 + i}` }),
+    );
+    const host = mount(
+      defineComponent({ setup: () => () => h('div', messages.map((message) => h(MessageBubble, { key: message.messageId, message, prevMessage: null }))) }),
+      { global: { plugins: [getActivePinia()!] } },
+    );
+    const names = host.findAll('[data-testid="sender-name"]').map((n) => n.text());
+    expect(names).toEqual(messages.map((m) => `用户${m.from.slice(1)}`));
+    expect(reads).toBeLessThanOrEqual(1000);
+    // A bubble drawn before its sender is known follows the information as it arrives.
+    const late = mount(MessageBubble, {
+      props: { message: storedMessage({ from: 'late', target: 'g1', conversationType: 1, messageId: '9' }), prevMessage: null },
+      global: { plugins: [getActivePinia()!] },
+    });
+    expect(late.get('[data-testid="sender-name"]').text()).toBe('late');
+    useUIStore().updateUserInfos([{ uid: 'late', displayName: '后来者' }]);
+    await flushPromises();
+    expect(late.get('[data-testid="sender-name"]').text()).toBe('后来者');
+  });
+
   it('shows no sender name in a single chat', () => {
     const { wrapper } = open(storedMessage({ from: 'u9', target: 'u9' }));
     expect(wrapper.find('[data-testid="sender-name"]').exists()).toBe(false);

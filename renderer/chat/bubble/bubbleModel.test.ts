@@ -198,7 +198,7 @@ describe('sender and text body', () => {
     ['an empty name and portrait', [{ uid: 'u1', displayName: '', portrait: '' }], { name: '', avatar: '' }],
     ['no name and portrait values', [{ uid: 'u1' }], { name: 'u1', avatar: DEFAULT_PORTRAIT }],
   ])('%s', (_name, list, view) => {
-    expect(senderView('u1', list)).toEqual(view);
+    expect(senderView('u1', new Map(list.map((info) => [info.uid, info])))).toEqual(view);
   });
 
   it.each([

@@ -66,9 +66,9 @@ export interface SenderView {
   avatar: string;
 }
 
-/** Name and picture of the sender from the cached user information. */
-export function senderView(from: string, userInfoList: readonly any[] | null | undefined): SenderView {
-  const info = (userInfoList ?? []).find((u) => u && String(u.uid) === from);
+/** Name and picture of the sender from the cached user information, indexed by uid. */
+export function senderView(from: string, userInfoIndex: ReadonlyMap<string, any>): SenderView {
+  const info = userInfoIndex.get(from);
   return {
     name: info && hasValue(info.displayName) ? String(info.displayName) : from,
     avatar: info && hasValue(info.portrait) ? String(info.portrait) : DEFAULT_PORTRAIT,
