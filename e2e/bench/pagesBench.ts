@@ -514,6 +514,9 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
     const open = streamed[streamed.length - 1];
     await conversationRow(page, open).click();
     await page.waitForTimeout(1500);
+    // The reconnection's toast leaves with an animation of its own: the idle floor waits for it.
+    await until(async () => page.evaluate(() => !document.querySelector('.n-message')), 10000, 'the toasts to go');
+    await page.waitForTimeout(300);
     const before = await readProbe(page);
     // The idle page over three seconds, the floor of the same window.
     const idle = await traceTasks(cdp, page, async () => {
