@@ -591,7 +591,8 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
     const lastReply = await page.evaluate(() => ((window as any).__bench.mp as string[]).at(-1) ?? '');
     if (!lastReply.includes('messageResponseList')) fail('no reply of the stream to replay for the protocol floor');
     const framesPerMessage = await protocolFloor(app.context.browser()!, lastReply, STREAM_RATE, 10);
-    console.log(`[bench]   floors, per message: the idle page's main thread over the same time ${ms(idleBusy / STREAM_RATE)}; the page changing one line of text a message ${ms(redrawPerMessage)}; a blank page handling one message's frames (push, pull, reply, receipt, acknowledgement) ${ms(framesPerMessage)}`);
+    const engineOnly = await streamOffScreen(page, cdp, control, me.userId, streamed);
+    console.log(`[bench]   floors, per message: the idle page's main thread over the same time ${ms(idleBusy / STREAM_RATE)}; the page changing one line of text a message ${ms(redrawPerMessage)}; a blank page handling one message's frames (push, pull, reply, receipt, acknowledgement) ${ms(framesPerMessage)}; the same stream for 10 s with the contacts page on screen, nothing of the list or the chat drawn ${ms(engineOnly)}`);
     const written = Object.entries(after.writes)
       .map(([key, [n, chars]]) => [key, n - (before.writes[key]?.[0] ?? 0), chars - (before.writes[key]?.[1] ?? 0)] as const)
       .filter(([, n]) => n > 0)
@@ -600,6 +601,35 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
   } finally {
     await app.close();
   }
+}
+
+/**
+ * The page's own cost of the stream with nothing of it on screen: the contacts page shown, so
+ * the engine, the stores, the storage and the socket work alone.
+ */
+async function streamOffScreen(page: Page, cdp: CDPSession, control: FrameEnv['server']['control'], me: string, streamed: string[]): Promise<number> {
+  await page.getByTestId('nav-friend').click();
+  await page.getByTestId('friend-page').waitFor();
+  if (await page.locator('[data-testid="conversation-list"], [data-testid="chat-virtual-list"]').count()) fail('the list or the chat is still on screen on the contacts page');
+  await page.waitForTimeout(1000);
+  const total = STREAM_RATE * 10;
+  const before = await readProbe(page);
+  let from = 0;
+  let to = 0;
+  const trace = await traceTasks(cdp, page, async () => {
+    from = await page.evaluate(() => performance.now());
+    for (let i = 0; i < total; i++) {
+      control.sendMessageAs(streamed[i % STREAM_CONVERSATIONS], { type: 0, target: me }, `后台的第${i}条消息。Some ordinary chat text of typical length.`);
+      await new Promise((r) => setTimeout(r, 1000 / STREAM_RATE));
+    }
+    await until(async () => (await readProbe(page)).records - before.records >= total, 20000, 'every message streamed off screen');
+    await page.waitForTimeout(300);
+    to = await page.evaluate(() => performance.now());
+  });
+  const after = await readProbe(page);
+  if (after.records - before.records !== total) fail(`${after.records - before.records} of ${total} messages pulled off screen`);
+  if (!(await page.getByTestId('friend-page').isVisible())) fail('the contacts page left the screen during the stream');
+  return longestAndBusy(trace.tasks, from + trace.clockOffset, to + trace.clockOffset).busy / total;
 }
 
 main().then(
