@@ -28,21 +28,23 @@ export function createPacer(clock: PaceClock, beatMs = PACE_MS) {
     for (const apply of applying) apply();
   }
 
+  /** The beat at the end of this turn, after the changes that asked for it. */
+  function beatAtTurnEnd(): void {
+    queued = true;
+    queueMicrotask(() => {
+      if (queued) beat();
+    });
+  }
+
   /** `apply` runs on the next beat: in this turn when the last beat is long enough ago. */
   function request(apply: () => void): void {
     due.add(apply);
     if (queued || timer !== undefined) return;
     // A clock set back must not hold the views for longer than a beat.
     const wait = Math.min(beatMs, last + beatMs - clock.now());
-    if (wait <= 0) {
-      // After the change that asked, so the whole turn's changes are read at once.
-      queued = true;
-      queueMicrotask(() => {
-        if (queued) beat();
-      });
-    } else {
-      timer = clock.setTimeout(beat, wait);
-    }
+    // At the turn's end, so the whole turn's changes are read at once.
+    if (wait <= 0) beatAtTurnEnd();
+    else timer = clock.setTimeout(beat, wait);
   }
 
   function cancel(apply: () => void): void {
@@ -54,10 +56,7 @@ export function createPacer(clock: PaceClock, beatMs = PACE_MS) {
     if (timer === undefined) return;
     clock.clearTimeout(timer);
     timer = undefined;
-    queued = true;
-    queueMicrotask(() => {
-      if (queued) beat();
-    });
+    beatAtTurnEnd();
   }
 
   return { request, cancel, hurry };

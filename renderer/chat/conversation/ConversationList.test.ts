@@ -11,7 +11,7 @@ import { conversationEntry, messageContent, storedMessage } from '@/engine/testi
 import ConversationList from './ConversationList.vue';
 import ConversationItem from './ConversationItem.vue';
 import { ROW_HEIGHT } from './conversationRow';
-import { PACE_MS } from '@/frame/widgets/usePacedView';
+import { PACE_MS } from '@/engine/pacer';
 
 const NOW = new Date(2025, 4, 6, 10, 0, 0).getTime();
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { effectScope, nextTick, ref } from 'vue';
-import { createPacer, usePacedView, type PaceClock } from './usePacedView';
+import { createPacer, type PaceClock } from '@/engine/pacer';
+import { usePacedView } from './usePacedView';
 
 function manualClock() {
   let time = 10_000;

@@ -4,20 +4,8 @@
 import { getCurrentInstance, shallowRef, type AppContext, type Ref } from 'vue';
 import { getActivePinia } from 'pinia';
 import { useUIStore } from '@/engine/stores';
-import { createPacer as createEnginePacer, pacedWatch, PACE_MS, type Pacer, type PaceClock } from '@/engine/pacer';
-
-export { PACE_MS, type Pacer, type PaceClock };
-
-const pageClock: PaceClock = {
-  now: () => Date.now(),
-  setTimeout: (run, ms) => setTimeout(run, ms),
-  clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
-/** One beat for every paced view of a page, so that what changed together is drawn in one frame. */
-export function createPacer(clock: PaceClock = pageClock, beatMs = PACE_MS): Pacer {
-  return createEnginePacer(clock, beatMs);
-}
+import { getEnginePorts } from '@/engine/ports';
+import { createPacer, pacedWatch, type Pacer } from '@/engine/pacer';
 
 // One pacer per page, so that the rows and the badge beat together: the ui store's, which the
 // icon and the tray follow too; without stores, one per app.
@@ -26,9 +14,9 @@ const appPacers = new WeakMap<AppContext, Pacer>();
 function appPacer(): Pacer {
   if (getActivePinia()) return useUIStore().pacer;
   const app = getCurrentInstance()?.appContext;
-  if (!app) return createPacer();
+  if (!app) return createPacer(getEnginePorts().clock);
   let pacer = appPacers.get(app);
-  if (!pacer) appPacers.set(app, (pacer = createPacer()));
+  if (!pacer) appPacers.set(app, (pacer = createPacer(getEnginePorts().clock)));
   return pacer;
 }
 
