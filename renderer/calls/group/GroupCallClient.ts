@@ -56,7 +56,6 @@ function tosList(tos: Tos | null | undefined): string[] {
   return typeof tos === 'string' && tos !== '' ? [tos] : [];
 }
 
-/** Video calls among members of a group, through the room of the group call's media server. */
 /** Tries the camera and microphone a call would publish and lets go of them; the failure, if any. */
 async function probeDevices(audioOnly: boolean): Promise<{ error: unknown } | undefined> {
   try {
@@ -73,6 +72,7 @@ function alertCaptureFailure(error: unknown): void {
   if (alert) getCallMediaPorts().alert(alert);
 }
 
+/** Video calls among members of a group, through the room of the group call's media server. */
 export class GroupCallClient extends OnReceiverMessageListener {
   participants = new Map<string, Participant>();
   currentSession: CallSession | undefined = undefined;

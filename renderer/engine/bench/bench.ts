@@ -20,6 +20,7 @@ import { resetCommitPacing } from '@/engine/persistence/syncCommit';
 import { useFriendStore } from '@/engine/stores/friend';
 import { useGroupStore } from '@/engine/stores/group';
 import { useUserSettingStore } from '@/engine/stores/userSetting';
+import { errorText } from '@/engine/log';
 
 // Each measurement is a page of its own: the stores of the one before are gone (with their
 // storage mirrors and their pacing of large writes), as they are when a real page closes.
@@ -38,7 +39,6 @@ function freshPage(): void {
   page = createPinia();
   setActivePinia(page);
 }
-import { errorText } from '@/engine/log';
 
 const CONVERSATIONS = 100;
 const PER_CONVERSATION = 50;

@@ -22,8 +22,6 @@ export type { StoreDispatcher, ConnectionErrorHandler };
 
 const log = engineLog('[auth]');
 
-
-
 type DispatcherFactory = (
   socketClient: () => any,
   session?: { credentialRefused?: () => void },

@@ -1,6 +1,6 @@
 import { defineStore } from 'pinia';
 import { computed, markRaw, onScopeDispose, ref, toRaw } from 'vue';
-import type { ConversationEntry, StoredMessage } from './records';
+import { noUnread, type ConversationEntry, type StoredMessage } from './records';
 import { SETTING_SCOPE, useUserSettingStore } from './userSetting';
 import { ownUserId } from './session';
 import { storeFacade } from './facade';
@@ -9,11 +9,6 @@ import { KEY_CONVERSATIONS, KEY_SELECT_TARGET, LocalStore } from '../persistence
 import { setConversationReader } from '../model/Message';
 import { olderByServer } from './serverOrder';
 import { endOfTurn } from '../turn';
-
-/** The unread counts of an entry that has none yet. */
-function noUnread() {
-  return { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
-}
 
 /** The user setting key of a conversation: type-line-target. */
 export function conversationSettingKey(conversationType: number, line: number | undefined, target: string): string {

@@ -1,6 +1,6 @@
 // The message store's records: how two are told to be the same message, how a record is kept
 // and revised, and what a notice says of it.
-import type { StoredMessage } from './records';
+import { noUnread, type StoredMessage } from './records';
 import { ackedUid } from './serverOrder';
 import { MessageContentType, MessageStatus } from '../model/enums';
 import { keepWhole } from '../persistence/mirror';
@@ -16,7 +16,7 @@ export function endingWith(conversationType: number, target: string, last: Store
     timestamp: last.timestamp,
     lastMessage: last,
     draft: '',
-    unreadCount: { unread: 0, unreadMention: 0, unreadMentionAll: 0 },
+    unreadCount: noUnread(),
     isTop: false,
     isSilent: false,
   };

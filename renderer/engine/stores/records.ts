@@ -74,3 +74,8 @@ export interface EmojiEntry {
   title: string;
   reg: RegExp;
 }
+
+/** The unread counts of an entry that has none yet. */
+export function noUnread() {
+  return { unread: 0, unreadMention: 0, unreadMentionAll: 0 };
+}

@@ -8,7 +8,6 @@ import type { WebSocketProtoMessage } from '../WebSocketProtoMessage';
 import { AbstractMessageHandler, isPubAck, isPublish, parseArray, parseContent, parseObject } from './MessageHandler';
 import { nameInitial } from '../nameInitials';
 
-
 export class GetFriendResultHandler extends AbstractMessageHandler {
   match(frame: WebSocketProtoMessage): boolean {
     return isPubAck(frame, SUB_SIGNAL.FP);
