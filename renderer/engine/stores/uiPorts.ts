@@ -58,13 +58,15 @@ export interface PermissionsApi {
 export function pageNotifications(N: NotificationApi, permissions?: PermissionsApi): DesktopNotifications {
   let known: NotificationPermissionState | null = null;
   let watched = false;
+  // Held here: a status that is collected stops telling of changes.
+  let held: { onchange: (() => void) | null } | undefined;
   const read = (): NotificationPermissionState => N.permission;
   try {
     void permissions
       ?.query({ name: 'notifications' })
       .then((status) => {
-        // Kept in the closure: the status stops telling of changes once it is collected.
-        status.onchange = () => {
+        held = status;
+        held.onchange = () => {
           known = read();
         };
         watched = true;
