@@ -553,8 +553,6 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
     const redrawWindow = await page.evaluate(() => [(window as any).__bench.redrawFrom, (window as any).__bench.redrawTo] as [number, number]);
     const redrawPerMessage = longestAndBusy(redraw.tasks, redrawWindow[0] + redraw.clockOffset, redrawWindow[1] + redraw.clockOffset).busy / (STREAM_RATE * 5);
     const total = STREAM_RATE * STREAM_SECONDS;
-    let window0 = 0;
-    let window1 = 0;
     // BENCH_PROFILE=<file> writes the page's CPU profile of the steady state (for DevTools).
     const profileTo = process.env.BENCH_PROFILE;
     if (profileTo) {
@@ -562,19 +560,8 @@ async function heavyUser(env: FrameEnv, emptyFloor: number, missed: string[]): P
       await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
       await cdp.send('Profiler.start');
     }
-    const steady = await traceTasks(cdp, page, async () => {
-      window0 = await page.evaluate(() => performance.now());
-      for (let i = 0; i < total; i++) {
-        control.sendMessageAs(streamed[i % STREAM_CONVERSATIONS], { type: 0, target: me.userId }, `稳态的第${i}条消息。Some ordinary chat text of typical length.`);
-        await new Promise((r) => setTimeout(r, 1000 / STREAM_RATE));
-      }
-      await until(async () => (await readProbe(page)).records - before.records >= total, 20000, 'every streamed message');
-      await page.waitForTimeout(300);
-      window1 = await page.evaluate(() => performance.now());
-    });
+    const { trace: steady, from: window0, to: window1, after } = await traceStream(page, cdp, control, me.userId, streamed, total, '稳态');
     if (profileTo) writeFileSync(profileTo, JSON.stringify((await cdp.send('Profiler.stop')).profile));
-    const after = await readProbe(page);
-    if (after.records - before.records < total) fail(`${after.records - before.records} of ${total} streamed messages pulled`);
     const list = await page.locator('[data-testid="conversation-list"]').getAttribute('data-count');
     if (Number(list) < HEAVY_CONVERSATIONS) fail(`the list held ${list} conversations during the stream`);
     const stream = longestAndBusy(steady.tasks, window0 + steady.clockOffset, window1 + steady.clockOffset);
@@ -613,23 +600,32 @@ async function streamOffScreen(page: Page, cdp: CDPSession, control: FrameEnv['s
   if (await page.locator('[data-testid="conversation-list"], [data-testid="chat-virtual-list"]').count()) fail('the list or the chat is still on screen on the contacts page');
   await page.waitForTimeout(1000);
   const total = STREAM_RATE * 10;
+  const { trace, from, to } = await traceStream(page, cdp, control, me, streamed, total, '后台');
+  if (!(await page.getByTestId('friend-page').isVisible())) fail('the contacts page left the screen during the stream');
+  return longestAndBusy(trace.tasks, from + trace.clockOffset, to + trace.clockOffset).busy / total;
+}
+
+/**
+ * `total` messages at the stream's rate, round the streamed conversations, traced until the
+ * page has pulled every one of them; the window in page time and the probe after it.
+ */
+async function traceStream(page: Page, cdp: CDPSession, control: FrameEnv['server']['control'], me: string, streamed: string[], total: number, tag: string) {
   const before = await readProbe(page);
   let from = 0;
   let to = 0;
   const trace = await traceTasks(cdp, page, async () => {
     from = await page.evaluate(() => performance.now());
     for (let i = 0; i < total; i++) {
-      control.sendMessageAs(streamed[i % STREAM_CONVERSATIONS], { type: 0, target: me }, `后台的第${i}条消息。Some ordinary chat text of typical length.`);
+      control.sendMessageAs(streamed[i % STREAM_CONVERSATIONS], { type: 0, target: me }, `${tag}的第${i}条消息。Some ordinary chat text of typical length.`);
       await new Promise((r) => setTimeout(r, 1000 / STREAM_RATE));
     }
-    await until(async () => (await readProbe(page)).records - before.records >= total, 20000, 'every message streamed off screen');
+    await until(async () => (await readProbe(page)).records - before.records >= total, 20000, `every message of the ${tag} stream`);
     await page.waitForTimeout(300);
     to = await page.evaluate(() => performance.now());
   });
   const after = await readProbe(page);
-  if (after.records - before.records !== total) fail(`${after.records - before.records} of ${total} messages pulled off screen`);
-  if (!(await page.getByTestId('friend-page').isVisible())) fail('the contacts page left the screen during the stream');
-  return longestAndBusy(trace.tasks, from + trace.clockOffset, to + trace.clockOffset).busy / total;
+  if (after.records - before.records < total) fail(`${after.records - before.records} of ${total} messages of the ${tag} stream pulled`);
+  return { trace, from, to, after };
 }
 
 main().then(
